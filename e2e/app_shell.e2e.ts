@@ -1,0 +1,25 @@
+import { expect, test } from '@playwright/test';
+import { startLocalServer, type RunningServer } from './local_server';
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startLocalServer();
+});
+
+test.afterAll(async () => {
+  await server.stop();
+});
+
+test('the app opens with its title and no console error', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+
+  await page.goto(server.url);
+  await expect(page).toHaveTitle('Вельмора');
+  await expect(page.locator('#root')).not.toBeEmpty();
+  expect(problems).toEqual([]);
+});
