@@ -1,0 +1,49 @@
+import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
+
+/** A route object as JSON (its fields: the trip models' route). */
+export type CachedRouteJson = Record<string, unknown>;
+
+const keyPrefix = 'cached_convoy_route:';
+
+function isJsonObject(value: unknown): value is CachedRouteJson {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The last known route of each trip, for offline use. */
+export class CachedRouteStore {
+  private readonly given: PreferenceStore | undefined;
+
+  constructor(preferences?: PreferenceStore) {
+    this.given = preferences;
+  }
+
+  // Resolved per call, so the one shared instance follows the app's store wiring.
+  private get preferences(): PreferenceStore {
+    return this.given ?? appPreferenceStore();
+  }
+
+  /** Stores the route's JSON text; a blank trip id or an empty route stores nothing. */
+  async save(sessionId: string, route: CachedRouteJson): Promise<void> {
+    const id = sessionId.trim();
+    if (id === '' || Object.keys(route).length === 0) return;
+    await this.preferences.setString(keyPrefix + id, JSON.stringify(route));
+  }
+
+  /** The stored route object, or undefined; unreadable JSON never fails. */
+  async load(sessionId: string): Promise<CachedRouteJson | undefined> {
+    const id = sessionId.trim();
+    if (id === '') return undefined;
+    const text = await this.preferences.getString(keyPrefix + id);
+    if (text === undefined || text.trim() === '') return undefined;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    return isJsonObject(decoded) ? decoded : undefined;
+  }
+}
+
+/** The app's one route cache. */
+export const cachedRouteStore = new CachedRouteStore();
