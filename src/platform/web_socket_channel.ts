@@ -1,0 +1,221 @@
+import type { Unsubscribe } from './event_stream';
+
+/**
+ * The part of a WebSocket the channel uses; the browser's `WebSocket` and the `ws` package's
+ * both fit. Handlers take `never` so that either socket's own event types are accepted; the
+ * channel reads the events it gets defensively.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface ConnectWebSocketOptions {
+  /** Makes the socket; the platform's `WebSocket` when absent. */
+  createSocket?: WebSocketFactory;
+}
+
+export interface WebSocketChannelListener {
+  onMessage(text: string): void;
+  /** The stream's end, once: with an error unless the socket closed normally. */
+  onDone(error?: Error): void;
+}
+
+export interface WebSocketChannel {
+  /** Queued in order until the socket opens; fails once the channel has ended. */
+  send(text: string): void;
+  listen(listener: WebSocketChannelListener): Unsubscribe;
+  close(code?: number, reason?: string): void;
+}
+
+/** A failure of the channel. Its text never holds the address, which carries credentials. */
+export class WebSocketChannelException extends Error {
+  readonly closeCode: number | undefined;
+
+  constructor(message: string, closeCode?: number) {
+    super(message);
+    this.name = 'WebSocketChannelException';
+    this.closeCode = closeCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const openState = 1;
+const normalClosure = 1000;
+
+let defaultFactory: WebSocketFactory | undefined;
+
+/** Sets the socket maker used when a caller names none (start-up wiring, Node tests). */
+export function setWebSocketFactory(factory: WebSocketFactory | undefined): void {
+  defaultFactory = factory;
+}
+
+function platformFactory(url: string): WebSocketLike {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!Socket) throw new Error('no WebSocket on this platform');
+  return new Socket(url);
+}
+
+/** Removes the address and anything else that looks like one from a text. */
+function withoutAddresses(text: string, url: string): string {
+  const cleaned = url === '' ? text : text.split(url).join('<address>');
+  return cleaned.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<address>').trim();
+}
+
+function textOf(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'object' && value !== null) {
+    const event = value as { message?: unknown; error?: unknown };
+    if (typeof event.message === 'string' && event.message !== '') return event.message;
+    if (event.error instanceof Error) return event.error.message;
+    return '';
+  }
+  return typeof value === 'string' ? value : '';
+}
+
+class SocketChannel implements WebSocketChannel {
+  private readonly url: string;
+  private socket: WebSocketLike | undefined;
+  private pending: string[] = [];
+  private opened = false;
+  private closeRequested = false;
+  private ended = false;
+  private endError: Error | undefined;
+  private listeners: ReadonlyArray<WebSocketChannelListener> = [];
+  /** Frames that came before anyone listened; handed to the first listener. */
+  private early: string[] = [];
+
+  constructor(url: string, factory: WebSocketFactory) {
+    this.url = url;
+    try {
+      const socket = factory(url);
+      this.socket = socket;
+      socket.onopen = () => this.handleOpen();
+      socket.onmessage = (event: { data?: unknown }) => this.handleMessage(event.data);
+      socket.onerror = (event: unknown) => this.handleError(event);
+      socket.onclose = (event: { code?: number; reason?: string }) =>
+        this.handleClose(event.code, event.reason);
+    } catch (error) {
+      // Connecting never fails at once: the failure ends the stream on a later turn.
+      setTimeout(() => this.finish(this.failure(textOf(error) || 'could not connect')), 0);
+    }
+  }
+
+  send(text: string): void {
+    if (this.ended || this.closeRequested) {
+      throw new WebSocketChannelException('WebSocketChannelException: the channel is closed');
+    }
+    if (!this.opened || !this.socket) {
+      this.pending.push(text);
+      return;
+    }
+    if (this.socket.readyState !== openState) {
+      throw new WebSocketChannelException('WebSocketChannelException: the channel is closing');
+    }
+    this.socket.send(text);
+  }
+
+  listen(listener: WebSocketChannelListener): Unsubscribe {
+    this.listeners = [...this.listeners, listener];
+    if (this.early.length > 0 || this.ended) {
+      const early = this.early;
+      this.early = [];
+      setTimeout(() => {
+        if (!this.listeners.includes(listener)) return;
+        for (const text of early) listener.onMessage(text);
+        if (this.ended) listener.onDone(this.endError);
+      }, 0);
+    }
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.ended || this.closeRequested) return;
+    this.closeRequested = true;
+    this.pending = [];
+    try {
+      this.socket?.close(code ?? normalClosure, reason);
+    } catch {
+      // An invalid code or a socket already gone: the stream ends all the same.
+      this.finish(undefined);
+    }
+    if (!this.socket) this.finish(undefined);
+  }
+
+  private handleOpen(): void {
+    if (this.ended || this.closeRequested || !this.socket) return;
+    this.opened = true;
+    const queued = this.pending;
+    this.pending = [];
+    for (const text of queued) this.socket.send(text);
+  }
+
+  private handleMessage(data: unknown): void {
+    if (this.ended || typeof data !== 'string') return;
+    if (this.listeners.length === 0) {
+      this.early.push(data);
+      return;
+    }
+    for (const listener of this.listeners) listener.onMessage(data);
+  }
+
+  private handleError(event: unknown): void {
+    if (this.closeRequested) {
+      this.finish(undefined);
+      return;
+    }
+    this.finish(this.failure(textOf(event) || 'connection failed'));
+  }
+
+  private handleClose(code: number | undefined, reason: string | undefined): void {
+    if (this.closeRequested || code === normalClosure) {
+      this.finish(undefined);
+      return;
+    }
+    const why = reason ? `, ${reason}` : '';
+    this.finish(this.failure(`connection closed (code ${code ?? 'unknown'}${why})`, code));
+  }
+
+  private failure(cause: string, closeCode?: number): WebSocketChannelException {
+    return new WebSocketChannelException(
+      `WebSocketChannelException: ${withoutAddresses(cause, this.url)}`,
+      closeCode,
+    );
+  }
+
+  private finish(error: Error | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.endError = error;
+    this.pending = [];
+    const socket = this.socket;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onclose = null;
+    }
+    if (this.listeners.length === 0) return;
+    for (const listener of this.listeners) listener.onDone(error);
+  }
+}
+
+/** Starts connecting and returns at once; failures arrive as the end of the stream. */
+export function connectWebSocket(
+  url: string,
+  options: ConnectWebSocketOptions = {},
+): WebSocketChannel {
+  return new SocketChannel(url, options.createSocket ?? defaultFactory ?? platformFactory);
+}
