@@ -1,8 +1,13 @@
 import { buildConfig } from '../build_config';
 import { BackendMapConfigDto } from '../models/backend_map_config_dto';
+import type { DeviceAccessJson } from '../models/device_access';
+import { JoinResultDto } from '../models/join_result_dto';
+import type { LocationSnapshotDto } from '../models/location_snapshot_dto';
+import { ParticipantAddressForm } from '../models/app_settings';
 import { isJsonObject } from '../models/realtime_frames';
 import { httpRequest, type HttpMethod, type HttpResponse } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
+import type { VoiceFile } from '../platform/voice_file';
 import {
   connectWebSocket,
   type ConnectWebSocketOptions,
@@ -50,6 +55,8 @@ interface ApiCall {
   /** Appended to `httpBaseUrl`; ids inside it go through `SessionApi.pathSegment`. */
   path: string;
   body?: JsonMap | FormData;
+  /** Extra request headers (a participant's bearer credential). */
+  headers?: Readonly<Record<string, string>>;
   /** `joinTimeoutMs` unless given. */
   timeoutMs?: number;
   /** [200] unless given. */
@@ -192,7 +199,7 @@ export class SessionApi {
 
   /** Sends one request with the usual headers, bounded by its limit; any status is a reply. */
   private exchange(call: ApiCall): Promise<HttpResponse> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...call.headers };
     let body: string | FormData | undefined;
     if (call.body instanceof FormData) {
       body = call.body;
@@ -270,7 +277,287 @@ export class SessionApi {
 
   // ---- Trip calls ----
 
+  /** True when the backend answers its health check with "ok": true; another status is false. */
+  async isHealthy(): Promise<boolean> {
+    const reply = await this.exchange({ method: 'GET', path: '/health', fallback: '' });
+    if (reply.status !== 200) return false;
+    const json = SessionApi.decodeJsonMap(
+      reply.body,
+      'Сервер вернул неверный ответ проверки связи',
+      reply.status,
+    );
+    return json.ok === true;
+  }
+
+  async createSession(
+    leaderName: string,
+    leaderAddressForm: ParticipantAddressForm,
+    access: DeviceAccessJson,
+  ): Promise<JoinResultDto> {
+    const json = await this.callJson({
+      method: 'POST',
+      path: '/sessions',
+      body: {
+        leaderName,
+        leaderAddressForm: ParticipantAddressForm.code(leaderAddressForm),
+        access,
+      },
+      timeoutMs: this.createTimeoutMs,
+      success: [201],
+      decodeText: 'Сервер вернул неверный ответ при создании поездки',
+      fallback: 'Не удалось создать поездку',
+    });
+    return JoinResultDto.fromJson(json);
+  }
+
+  /** The join code and the name go out exactly as given. */
+  async joinSession(
+    sessionId: string | null | undefined,
+    joinCode: string,
+    name: string,
+    addressForm: ParticipantAddressForm,
+    navigationConsent: boolean,
+  ): Promise<JoinResultDto> {
+    const trimmedId = sessionId?.trim() ?? '';
+    const json = await this.callJson({
+      method: 'POST',
+      path: '/sessions/join',
+      body: {
+        sessionId: trimmedId === '' ? undefined : trimmedId,
+        joinCode,
+        name,
+        addressForm: ParticipantAddressForm.code(addressForm),
+        navigationConsent,
+      },
+      decodeText: 'Сервер вернул неверный ответ при подключении',
+      fallback: 'Не удалось подключиться к поездке',
+    });
+    return JoinResultDto.fromJson(json);
+  }
+
+  /**
+   * The trip object. The trip holds names and positions, so a participant's token goes
+   * with the request as a bearer credential whenever the caller has one.
+   */
+  getSession(sessionId: string, participantToken?: string | null): Promise<JsonMap> {
+    const token = participantToken?.trim() ?? '';
+    return this.callPart({
+      method: 'GET',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}`,
+      headers: token === '' ? undefined : { authorization: `Bearer ${token}` },
+      part: 'session',
+      decodeText: 'Сервер вернул неверный ответ по поездке',
+      missingText: 'Сервер не вернул данные поездки',
+      fallback: 'Не удалось загрузить поездку',
+    });
+  }
+
+  startSession(
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+    route: JsonMap,
+  ): Promise<JsonMap> {
+    return this.callPart({
+      method: 'POST',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/start`,
+      body: { participantId, participantToken, route },
+      part: 'session',
+      decodeText: 'Сервер вернул неверный ответ при старте поездки',
+      missingText: 'Сервер не вернул данные поездки',
+      fallback: 'Не удалось начать поездку',
+    });
+  }
+
+  updateRoute(
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+    route: JsonMap,
+  ): Promise<JsonMap> {
+    return this.callPart({
+      method: 'PUT',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/route`,
+      body: { participantId, participantToken, route },
+      part: 'route',
+      decodeText: 'Сервер вернул неверный ответ по маршруту',
+      missingText: 'Сервер не вернул маршрут',
+      fallback: 'Не удалось отправить маршрут',
+    });
+  }
+
+  /** "telemetry" carries the trimmed version when there is one and any given last error. */
+  updateLocation(
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+    location: LocationSnapshotDto,
+    appVersion: string,
+    lastError?: string | null,
+  ): Promise<JsonMap> {
+    const telemetry: JsonMap = {};
+    const version = appVersion.trim();
+    if (version !== '') telemetry.appVersion = version;
+    if (lastError !== undefined && lastError !== null) telemetry.lastError = lastError.trim();
+    return this.callPart({
+      method: 'POST',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/location`,
+      body: {
+        participantId,
+        participantToken,
+        location: location.toJson(),
+        telemetry: Object.keys(telemetry).length === 0 ? undefined : telemetry,
+      },
+      part: 'participant',
+      decodeText: 'Сервер вернул неверный ответ по местоположению',
+      missingText: 'Сервер не вернул данные участника',
+      fallback: 'Не удалось отправить местоположение',
+    });
+  }
+
+  /** Sends at most 16 tracks of at most 12 points; no tracks, no request. */
+  async roadTraceSnapLocations(
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+    tracks: ReadonlyMap<string, readonly LocationSnapshotDto[]>,
+  ): Promise<JsonMap[]> {
+    if (tracks.size === 0) return [];
+    const sent: JsonMap[] = [];
+    for (const [key, points] of tracks) {
+      if (sent.length === 16) break;
+      sent.push({ key, points: points.slice(0, 12).map((point) => point.toJson()) });
+    }
+    const json = await this.callJson({
+      method: 'POST',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/road-trace-snap`,
+      body: { participantId, participantToken, tracks: sent },
+      decodeText: 'Сервер вернул неверный ответ привязки движения к дороге',
+      fallback: 'Не удалось привязать движение к дороге',
+    });
+    const snapped = json.tracks;
+    return Array.isArray(snapped) ? snapped.filter(isJsonObject) : [];
+  }
+
+  /** The whole exchange, the reply body included, is bounded by 20 s. */
+  async uploadVoiceMessage(
+    file: VoiceFile,
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+    durationSeconds: number,
+  ): Promise<JsonMap> {
+    if (!(await file.exists())) {
+      throw new SessionApiException('Файл голосового сообщения не найден');
+    }
+    if ((await file.length()) < 1) {
+      throw new SessionApiException('Голосовое сообщение получилось пустым');
+    }
+    const form = new FormData();
+    form.append('participantId', participantId);
+    form.append('participantToken', participantToken);
+    form.append('durationSeconds', String(Math.trunc(durationSeconds)));
+    form.append('audio', new Blob([await file.readBytes()], { type: 'audio/mp4' }), file.name);
+    return this.callJson({
+      method: 'POST',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/voice`,
+      body: form,
+      timeoutMs: SessionApi.voiceUploadTimeoutMs,
+      success: [201],
+      decodeText: 'Сервер вернул неверный ответ',
+      fallback: 'Не удалось отправить голосовое сообщение',
+    });
+  }
+
+  /** A trip the server no longer knows (404) counts as finished. */
+  async finishSession(
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+  ): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/finish`,
+      body: { participantId, participantToken },
+      success: [200, 404],
+      fallback: 'Не удалось завершить поездку',
+    });
+  }
+
+  /** A trip the server no longer knows (404) counts as left. */
+  async leaveSession(
+    sessionId: string,
+    participantId: string,
+    participantToken: string,
+  ): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: `/sessions/${SessionApi.pathSegment(sessionId)}/leave`,
+      body: { participantId, participantToken },
+      success: [200, 404],
+      fallback: 'Не удалось выйти из поездки',
+    });
+  }
+
+  /** The fixed limit of the voice upload. */
+  static readonly voiceUploadTimeoutMs = 20_000;
+  // ---- End of trip calls ----
+
   // ---- App calls ----
+
+  /** The text trimmed, or none (the key is left out) when it is blank. */
+  private static sentWhenNotBlank(text: string | null | undefined): string | undefined {
+    const trimmed = text?.trim() ?? '';
+    return trimmed === '' ? undefined : trimmed;
+  }
+
+  /** Reports this installation; callers do not wait for it and ignore its failure. */
+  async recordAppInstall(
+    deviceId: string,
+    appVersion: string,
+    buildNumber: string,
+    deviceModel: string | null | undefined,
+    osVersion: string,
+    locale: string,
+  ): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/app/install',
+      body: {
+        deviceId,
+        platform: 'android',
+        appVersion: SessionApi.sentWhenNotBlank(appVersion),
+        buildNumber: SessionApi.sentWhenNotBlank(buildNumber),
+        deviceModel: SessionApi.sentWhenNotBlank(deviceModel),
+        osVersion: SessionApi.sentWhenNotBlank(osVersion),
+        locale: SessionApi.sentWhenNotBlank(locale),
+        source: 'direct-apk',
+      },
+      success: [200, 201],
+      fallback: 'Не удалось отправить данные установки',
+    });
+  }
+
+  async createSupportRequest(
+    deviceId: string,
+    appVersion: string,
+    contact: string | null | undefined,
+    message: string,
+  ): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/support/requests',
+      body: {
+        deviceId,
+        appVersion: SessionApi.sentWhenNotBlank(appVersion),
+        contact: SessionApi.sentWhenNotBlank(contact),
+        message: message.trim(),
+      },
+      success: [200, 201],
+      fallback: 'Не удалось отправить обращение',
+    });
+  }
+  // ---- End of app calls ----
 
   // ---- Place searches ----
 }
