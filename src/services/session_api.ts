@@ -560,4 +560,34 @@ export class SessionApi {
   // ---- End of app calls ----
 
   // ---- Place searches ----
+
+  /** The JSON objects of the reply's "results", in the server's order. */
+  async searchPlaces(query: string, centerLat: number, centerLon: number): Promise<JsonMap[]> {
+    const json = await this.callJson({
+      method: 'POST',
+      path: '/places/search',
+      body: { query: query.trim(), centerLat, centerLon, limit: 8 },
+      decodeText: 'Сервер вернул неверный ответ поиска адреса',
+      fallback: 'Не удалось найти адрес',
+    });
+    if (!Array.isArray(json.results)) {
+      throw new SessionApiException('Сервер не вернул результаты поиска', 200);
+    }
+    return json.results.filter(isJsonObject);
+  }
+
+  /** The address of a point as text, or none when the server names none. */
+  async reverseGeocodeAddress(lat: number, lon: number): Promise<string | undefined> {
+    const json = await this.callJson({
+      method: 'POST',
+      path: '/places/reverse-geocode',
+      body: { lat, lon },
+      decodeText: 'Сервер вернул неверный ответ адреса',
+      fallback: 'Не удалось определить адрес',
+    });
+    const address = json.address;
+    if (address === undefined || address === null) return undefined;
+    return typeof address === 'string' ? address : JSON.stringify(address);
+  }
+  // ---- End of place searches ----
 }
