@@ -107,7 +107,8 @@ export class FakeLocationProvider implements LocationProvider {
   readonly permissionAnswers: ScriptedAnswer<LocationPermission>[] = [];
   lastKnown: ScriptedAnswer<PositionFix | undefined> = undefined;
   readonly lastKnownAnswers: ScriptedAnswer<PositionFix | undefined>[] = [];
-  currentFix: ScriptedAnswer<PositionFix> = noAnswer();
+  /** A function gives a fresh answer per request (e.g. a fix stamped with the fake clock). */
+  currentFix: ScriptedAnswer<PositionFix> | (() => ScriptedAnswer<PositionFix>) = noAnswer();
   readonly currentFixAnswers: ScriptedAnswer<PositionFix>[] = [];
 
   readonly calls: FakeLocationCall[] = [];
@@ -160,7 +161,9 @@ export class FakeLocationProvider implements LocationProvider {
   getCurrentPosition(options: CurrentPositionOptions): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');
     this.currentFixRequests.push(options);
-    const answer = this.currentFixAnswers.shift() ?? this.currentFix;
+    const answer =
+      this.currentFixAnswers.shift() ??
+      (typeof this.currentFix === 'function' ? this.currentFix() : this.currentFix);
     return this.settle(answer, options.timeLimitMs ?? defaultCurrentFixTimeLimitMs);
   }
 
