@@ -1,0 +1,157 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import {
+  connectWebSocket,
+  WebSocketChannelException,
+  type WebSocketChannel,
+} from './web_socket_channel';
+
+const createSocket = (url: string) => new WebSocket(url);
+
+let wss: WebSocketServer;
+let address: string;
+const serverSides: ServerSocket[] = [];
+const receivedByServer: string[] = [];
+
+beforeAll(async () => {
+  wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (socket, request) => {
+    serverSides.push(socket);
+    socket.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      receivedByServer.push(text);
+      if (text === 'close-normal') socket.close(1000, 'bye');
+      if (text === 'close-policy') socket.close(4001, 'token rejected');
+      if (text === 'binary') socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    });
+    if (request.url?.includes('greet')) socket.send('welcome');
+  });
+  await new Promise<void>((resolve) => wss.once('listening', resolve));
+  address = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/realtime`;
+});
+
+afterAll(async () => {
+  for (const client of wss.clients) client.terminate();
+  await new Promise((resolve) => wss.close(resolve));
+});
+
+interface Recorded {
+  messages: string[];
+  done: Promise<Error | undefined>;
+  doneCount: () => number;
+}
+
+function record(channel: WebSocketChannel): Recorded {
+  const messages: string[] = [];
+  let count = 0;
+  const done = new Promise<Error | undefined>((resolve) =>
+    channel.listen({
+      onMessage: (text) => messages.push(text),
+      onDone: (error) => {
+        count += 1;
+        resolve(error);
+      },
+    }),
+  );
+  return { messages, done, doneCount: () => count };
+}
+
+async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function freePortWithNobodyListening(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('connectWebSocket', () => {
+  it('sends frames given before the socket opened, in order, then later ones', async () => {
+    const start = receivedByServer.length;
+    const channel = connectWebSocket(`${address}?order`, { createSocket });
+    record(channel);
+    channel.send('one');
+    channel.send('two');
+    channel.send('three');
+    await until(() => receivedByServer.length >= start + 3);
+    channel.send('four');
+    await until(() => receivedByServer.length >= start + 4);
+    expect(receivedByServer.slice(start)).toEqual(['one', 'two', 'three', 'four']);
+    channel.close();
+  });
+
+  it('delivers text frames and skips binary ones', async () => {
+    const channel = connectWebSocket(`${address}?greet`, { createSocket });
+    const recorded = record(channel);
+    channel.send('binary');
+    channel.send('close-normal');
+    expect(await recorded.done).toBeUndefined();
+    expect(recorded.messages).toEqual(['welcome']);
+  });
+
+  it('ends the stream once, with an error that does not hold the address, when refused', async () => {
+    const port = await freePortWithNobodyListening();
+    const url = `ws://127.0.0.1:${port}/realtime?participantToken=secret-token`;
+    const channel = connectWebSocket(url, { createSocket });
+    const recorded = record(channel);
+    channel.send('queued');
+    const error = await recorded.done;
+    expect(error).toBeInstanceOf(WebSocketChannelException);
+    expect(error?.message).toMatch(/^WebSocketChannelException: /);
+    expect(error?.message).not.toContain('secret-token');
+    expect(error?.message).not.toContain('/realtime');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(recorded.doneCount()).toBe(1);
+    expect(() => channel.send('late')).toThrow(WebSocketChannelException);
+  });
+
+  it('ends with an error carrying the code when the server closes abnormally', async () => {
+    const channel = connectWebSocket(`${address}?policy`, { createSocket });
+    const recorded = record(channel);
+    channel.send('close-policy');
+    const error = await recorded.done;
+    expect(error).toBeInstanceOf(WebSocketChannelException);
+    expect((error as WebSocketChannelException).closeCode).toBe(4001);
+    expect(error?.message).toContain('token rejected');
+  });
+
+  it('ends without an error when its owner closes it, even before it opened', async () => {
+    const channel = connectWebSocket(`${address}?early-close`, { createSocket });
+    const recorded = record(channel);
+    channel.close();
+    expect(await recorded.done).toBeUndefined();
+    expect(() => channel.send('after')).toThrow(WebSocketChannelException);
+  });
+
+  it('keeps the address out of a failure to create the socket and reports it later', async () => {
+    const url = 'ws://127.0.0.1:1/realtime?participantToken=secret-token';
+    const channel = connectWebSocket(url, {
+      createSocket: (given) => {
+        throw new SyntaxError(`The URL '${given}' is invalid.`);
+      },
+    });
+    const recorded = record(channel);
+    const error = await recorded.done;
+    expect(error?.message).not.toContain('secret-token');
+    expect(error?.message).toContain('<address>');
+  });
+
+  it('hands frames that came before anyone listened to the first listener', async () => {
+    const channel = connectWebSocket(`${address}?greet`, { createSocket });
+    await until(() => serverSides.length > 0 && serverSides.every((s) => s.readyState !== 0));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const recorded = record(channel);
+    await until(() => recorded.messages.length > 0);
+    expect(recorded.messages).toEqual(['welcome']);
+    channel.close();
+  });
+});
