@@ -1,0 +1,71 @@
+import { optionalDouble } from '../models/optional_double';
+import { YandexPlaceSearchResult } from '../models/yandex_place_search_result';
+import type { PreferenceStore } from '../platform/preference_store';
+import { jsonText } from './loose_reply';
+import { SessionApi } from './session_api';
+
+export interface YandexPlaceSearchOptions {
+  /** Preference store the backend address is read from; the app's store by default. */
+  store?: PreferenceStore;
+}
+
+/** A backend search item as a result; none without a readable position. */
+export function backendPlaceResult(
+  item: Record<string, unknown>,
+): YandexPlaceSearchResult | undefined {
+  const lat = optionalDouble(item.lat);
+  const lon = optionalDouble(item.lon);
+  if (lat === undefined || lon === undefined) return undefined;
+  const title = jsonText(item.title)?.trim() ?? '';
+  const subtitle = jsonText(item.subtitle)?.trim() ?? '';
+  return new YandexPlaceSearchResult(title !== '' ? title : 'Точка', subtitle, lat, lon);
+}
+
+/** Finds places and names points through the backend. */
+export class YandexPlaceSearchService {
+  private static shared: YandexPlaceSearchService | undefined;
+
+  private readonly store: PreferenceStore | undefined;
+
+  constructor(options: YandexPlaceSearchOptions = {}) {
+    this.store = options.store;
+  }
+
+  private static instance(): YandexPlaceSearchService {
+    return (YandexPlaceSearchService.shared ??= new YandexPlaceSearchService());
+  }
+
+  static searchPlaces(
+    centerLat: number,
+    centerLon: number,
+    query: string,
+  ): Promise<YandexPlaceSearchResult[]> {
+    return YandexPlaceSearchService.instance().searchPlaces(centerLat, centerLon, query);
+  }
+
+  static reverseGeocodeAddress(lat: number, lon: number): Promise<string | undefined> {
+    return YandexPlaceSearchService.instance().reverseGeocodeAddress(lat, lon);
+  }
+
+  /** Results in the server's order; a query shorter than 3 characters asks nothing. */
+  async searchPlaces(
+    centerLat: number,
+    centerLon: number,
+    query: string,
+  ): Promise<YandexPlaceSearchResult[]> {
+    if (query.trim().length < 3) return [];
+    const api = await SessionApi.fromSettings({ joinTimeoutMs: 12_000 }, this.store);
+    const items = await api.searchPlaces(query, centerLat, centerLon);
+    const results: YandexPlaceSearchResult[] = [];
+    for (const item of items) {
+      const result = backendPlaceResult(item);
+      if (result) results.push(result);
+    }
+    return results;
+  }
+
+  async reverseGeocodeAddress(lat: number, lon: number): Promise<string | undefined> {
+    const api = await SessionApi.fromSettings({ joinTimeoutMs: 8_000 }, this.store);
+    return api.reverseGeocodeAddress(lat, lon);
+  }
+}
