@@ -1,0 +1,95 @@
+import type * as Ymaps3Api from '@yandex/ymaps3-types';
+import { withTimeout } from '../timer';
+import type { VendorMapSdk } from './vendor_map_sdk';
+
+/** The vendor's JavaScript map API as its script installs it on the window. */
+export type Ymaps3 = typeof Ymaps3Api;
+
+const scriptAddress = 'https://api-maps.yandex.ru/v3/';
+const loadLimitMs = 10_000;
+
+interface Ymaps3Window {
+  ymaps3?: Ymaps3;
+}
+
+/**
+ * The vendor's JavaScript map API, loaded from its script address with the key on the first
+ * initialisation. The web API has no process-level start and stop: the maps pause themselves
+ * with the page, so those only record the state.
+ */
+export class BrowserVendorMapSdk implements VendorMapSdk {
+  private api: Ymaps3 | undefined;
+  private loading: Promise<Ymaps3> | undefined;
+  private isRunning = false;
+  private readonly limitMs: number;
+
+  constructor(limitMs = loadLimitMs) {
+    this.limitMs = limitMs;
+  }
+
+  get usable(): boolean {
+    return this.api !== undefined;
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  /** The loaded API for the map views; absent until initialisation succeeded. */
+  get ymaps3(): Ymaps3 | undefined {
+    return this.api;
+  }
+
+  async initialize(apiKey: string, locale: string): Promise<void> {
+    const key = apiKey.trim();
+    if (key === '') throw new Error('Vendor map API: no API key');
+    if (this.api) return;
+    this.loading ??= withTimeout(this.load(key, locale), this.limitMs, 'vendor map API load');
+    try {
+      this.api = await this.loading;
+    } finally {
+      this.loading = undefined;
+    }
+  }
+
+  start(): void {
+    this.isRunning = true;
+  }
+
+  stop(): void {
+    this.isRunning = false;
+  }
+
+  private async load(key: string, locale: string): Promise<Ymaps3> {
+    if (typeof document === 'undefined') throw new Error('Vendor map API: no document');
+    const host = globalThis as Ymaps3Window;
+    if (!host.ymaps3) {
+      await appendScript(
+        `${scriptAddress}?apikey=${encodeURIComponent(key)}&lang=${encodeURIComponent(locale)}`,
+      );
+    }
+    const api = host.ymaps3;
+    if (!api) throw new Error('Vendor map API: the script did not provide the API');
+    await api.ready;
+    return api;
+  }
+}
+
+function appendScript(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = true;
+    script.addEventListener('load', () => resolve(), { once: true });
+    script.addEventListener(
+      'error',
+      () => {
+        // Removed so that a later initialisation can try again.
+        script.remove();
+        reject(new Error('Vendor map API: the script could not be loaded'));
+      },
+      { once: true },
+    );
+    document.head.appendChild(script);
+  });
+}
