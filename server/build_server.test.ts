@@ -40,7 +40,7 @@ describe('local backend shell', () => {
   it('does not answer an API client with the page', async () => {
     const reply = await server.inject({
       method: 'GET',
-      url: '/sessions/unknown',
+      url: '/no-such-call',
       headers: { accept: 'application/json' },
     });
     expect(reply.statusCode).toBe(404);
