@@ -1,18 +1,37 @@
 import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import { appNavigator } from './app/screen_navigator';
 import { VelmoraApp } from './app/velmora_app';
 import { appLifecycle } from './platform/app_lifecycle';
+import { AppSettingsStore } from './services/app_settings_store';
 import {
   YandexMapkitLifecycleObserver,
   YandexMapkitService,
 } from './services/yandex_mapkit_service';
 
+// Android keeps the settings outside the web view's storage; this copy of the theme lets
+// index.html paint the very first frame in it.
+function mirrorThemeForFirstFrame(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  const notifier = AppSettingsStore.themeSchemeNotifier;
+  const write = () => {
+    try {
+      localStorage.setItem('velmoraBootTheme', notifier.value);
+    } catch {
+      // Without web storage the first frame is simply in the day colours.
+    }
+  };
+  write();
+  notifier.subscribe(write);
+}
+
 async function main(): Promise<void> {
   document.title = 'Вельмора';
   // Loads the settings too, so the saved theme is in force before the first frame.
   await YandexMapkitService.initialize();
+  mirrorThemeForFirstFrame();
   appLifecycle().addObserver(new YandexMapkitLifecycleObserver());
   appNavigator.connectBrowserHistory(window);
   appNavigator.connectAndroidBackButton();

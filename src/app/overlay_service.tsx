@@ -83,7 +83,8 @@ export class OverlayService {
 
   /**
    * Shows a dialog built from `builder` above everything else; completes with the result given
-   * to `close`, or with nothing when it is dismissed (back key, `closeTopDialog`).
+   * to `close`, or with nothing when it is dismissed (back key, `closeTopDialog`). The builder
+   * runs again when the dialog closes, with `open` false, so that it can play its exit.
    */
   showDialog<T>(builder: DialogBuilder<T>): Promise<T | undefined> {
     const id = this.nextId++;
