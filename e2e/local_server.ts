@@ -93,7 +93,7 @@ export class TestHooks {
     return (await this.call('GET', 'sessions'))['sessions'] as Json[];
   }
 
-  /** Answers the next `count` requests of the path (exact, no query) with a status, after a delay, or both. */
+  /** Answers the next `count` requests of the path (exact, or a prefix ending in "*"; no query) with a status, after a delay, or both. */
   fault(fault: {
     path: string;
     method?: string;

@@ -110,6 +110,26 @@ describe('test hooks', () => {
     expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
   });
 
+  it('matches a path prefix ending in "*" and only the given method', async () => {
+    await app.inject({
+      method: 'POST',
+      url: '/__test/faults',
+      payload: { path: '/sessions/*', method: 'post', status: 500 },
+    });
+    const leader = await createTrip(app);
+    expect(
+      (await app.inject({ method: 'GET', url: `/sessions/${leader.sessionId}` })).statusCode,
+    ).toBe(401);
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/sessions/${leader.sessionId}/finish`,
+      payload: { participantId: leader.participantId, participantToken: leader.participantToken },
+    });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ message: 'Injected fault' });
+    expect((await getTrip(app, leader))['status']).toBe('active');
+  });
+
   it('delays a request when asked', async () => {
     await app.inject({
       method: 'POST',

@@ -26,6 +26,7 @@ export interface RecordedRequest {
 }
 
 interface Fault {
+  /** The exact path, or a prefix followed by "*". */
   path: string;
   method?: string;
   remaining: number;
@@ -71,7 +72,9 @@ export function registerTestHooks(
     entries.set(request, entry);
 
     const fault = faults.find(
-      (item) => item.path === path && (item.method === undefined || item.method === request.method),
+      (item) =>
+        (item.path.endsWith('*') ? path.startsWith(item.path.slice(0, -1)) : item.path === path) &&
+        (item.method === undefined || item.method === request.method),
     );
     if (!fault) return;
     fault.remaining -= 1;

@@ -257,6 +257,7 @@ export function registerTripRoutes(
     return reply
       .type(file.contentType)
       .header('cache-control', 'private, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
       .send(file.data);
   });
 
