@@ -10,7 +10,7 @@ import {
   type ServerFramePayloads,
   type ServerFrameType,
 } from '../src/models/realtime_frames';
-import { HttpError, readLocation, readRouteObject, type JsonObject } from './request_readers';
+import { readLocation, readRouteObject, type JsonObject } from './request_readers';
 import type { Participant, Trip, TripStore } from './trip_store';
 
 interface Connection {
@@ -199,9 +199,9 @@ export class RealtimeHub {
     if (!isJsonObject(payload)) return;
     try {
       this.dispatch(trip, participant, frame.type, payload);
-    } catch (error) {
-      // A frame with bad content changes nothing; the connection stays.
-      if (!(error instanceof HttpError)) throw error;
+    } catch {
+      // A frame with bad content is checked before anything changes; it is dropped and the
+      // connection stays.
     }
   }
 
