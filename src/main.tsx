@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { appNavigator } from './app/screen_navigator';
 import { VelmoraApp } from './app/velmora_app';
 import { appLifecycle } from './platform/app_lifecycle';
+import { installMethodChannelTransport } from './platform/install_method_channel_transport';
 import { AppSettingsStore } from './services/app_settings_store';
 import {
   YandexMapkitLifecycleObserver,
@@ -29,6 +30,7 @@ function mirrorThemeForFirstFrame(): void {
 
 async function main(): Promise<void> {
   document.title = 'Вельмора';
+  installMethodChannelTransport();
   // Loads the settings too, so the saved theme is in force before the first frame.
   await YandexMapkitService.initialize();
   mirrorThemeForFirstFrame();
