@@ -13,6 +13,7 @@ import {
   type LatLng,
 } from './request_readers';
 import { planRoutes, type PlannedRoute } from './route_geometry';
+import { osmManeuverLabel } from '../src/services/osm_route_planner_service';
 
 /** What the app calls outside a trip can change at run time (by the test hooks). */
 export interface AppState {
@@ -21,25 +22,6 @@ export interface AppState {
 
 const maxWaypoints = 23;
 const maxKeptReports = 500;
-
-const directionWords: Record<string, string> = {
-  left: 'налево',
-  'slight left': 'левее',
-  'sharp left': 'резко налево',
-  right: 'направо',
-  'slight right': 'правее',
-  'sharp right': 'резко направо',
-  straight: 'прямо',
-  uturn: 'развернитесь',
-};
-
-function maneuverLabel(type: string, modifier: string | undefined): string {
-  if (type === 'depart') return 'Начало маршрута';
-  if (type === 'arrive') return 'Финиш';
-  const direction = modifier ? directionWords[modifier] : undefined;
-  if (type === 'turn' && direction) return `Поверните ${direction}`;
-  return 'Продолжайте движение';
-}
 
 function backendRoute(route: PlannedRoute, index: number, planId: string): JsonObject {
   let progress = 0;
@@ -51,7 +33,7 @@ function backendRoute(route: PlannedRoute, index: number, planId: string): JsonO
         lon: step.location.lon,
         type: step.type,
         ...(step.modifier ? { modifier: step.modifier } : {}),
-        label: maneuverLabel(step.type, step.modifier),
+        label: osmManeuverLabel(step.type, step.modifier),
         distanceMeters: Math.round(step.distance * 10) / 10,
         durationSeconds: Math.round(step.duration * 10) / 10,
         progressMeters: Math.round(progress * 10) / 10,
@@ -117,7 +99,7 @@ export function registerAppRoutes(app: FastifyInstance, state: AppState): void {
     const waypoints: LatLng[] = waypointsValue.map((item, index) =>
       readLatLng(item, `Waypoint ${index}`),
     );
-    const planId = `local-plan-${Date.now()}`;
+    const planId = `plan-${randomUUID().slice(0, 8)}`;
     const routes = planRoutes([origin, ...waypoints, destination]).map((route, index) =>
       backendRoute(route, index, planId),
     );
