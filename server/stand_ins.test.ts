@@ -1,9 +1,11 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { buildServer } from './build_server';
 import { distanceMeters, turnModifier } from './route_geometry';
+
+type MapStyle = Parameters<typeof validateStyleMin>[0];
 
 interface OsrmStep {
   distance: number;
@@ -209,7 +211,7 @@ describe('map styles', () => {
     ['/stand-in/maplibre/style.json'],
   ];
 
-  async function style(url: string): Promise<StyleSpecification> {
+  async function style(url: string): Promise<MapStyle> {
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toContain('application/json');
@@ -232,7 +234,7 @@ describe('map styles', () => {
   });
 
   it('gives the own style a night look different from the day one', async () => {
-    const background = (body: StyleSpecification) =>
+    const background = (body: MapStyle) =>
       body.layers.find((layer) => layer.type === 'background')?.paint;
     const day = await style('/maps/style.json?theme=day&detail=driver');
     const night = await style('/maps/style.json?theme=night&detail=driver');
