@@ -187,6 +187,15 @@ test.describe('other services', () => {
     expect(result.ok).toBe(true);
   });
 
+  test('a camera the browser refuses reads as not granted, not as an error', async ({ page }) => {
+    await open(page);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { velmoraHarness: Harness }).velmoraHarness.cameraGranted(),
+      ),
+    ).toEqual({ ok: true, value: false });
+  });
+
   test('background publishing and the floating panel do not exist in a browser', async ({
     page,
   }) => {

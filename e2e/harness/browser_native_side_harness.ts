@@ -36,7 +36,7 @@ export const harness = {
   speak: (text: string) =>
     outcome(NotificationSoundService.speak(true, text, 1, false, false, false)),
   play: () => outcome(NotificationSoundService.play(true, 'sos', 1, false)),
-  cameraGranted: () => CameraPermissionService.ensureGranted(),
+  cameraGranted: () => outcome(CameraPermissionService.ensureGranted()),
   absentServices: async () => {
     await BackgroundLocationService.start('s', 'p', 't', 'http://h', 'ws://h', 'stable');
     await FloatingControlsService.show(['Аня'], { Аня: 0xff2196f3 });

@@ -15,16 +15,14 @@ export function readReplyInteger(value: unknown): number | undefined {
   return undefined;
 }
 
-function trimmedText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  const trimmed = text.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
 function textForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function trimmedText(value: unknown): string | undefined {
+  const trimmed = textForm(value)?.trim();
+  return trimmed ? trimmed : undefined;
 }
 
 /** The result of an update check: what is installed and what the server offers. */

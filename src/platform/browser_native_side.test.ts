@@ -15,6 +15,46 @@ describe('BrowserNativeSide', () => {
     expect(await side.invokeMethod('trekora/deep_link', 'getInitialLink', undefined)).toBe(link);
   });
 
+  it('holds one wake lock at most and releases it when the screen may dim again', async () => {
+    interface Lock {
+      released: boolean;
+      release(): Promise<void>;
+    }
+    const locks: Lock[] = [];
+    const grants: (() => void)[] = [];
+    const request = () =>
+      new Promise<Lock>((resolve) => {
+        const lock: Lock = {
+          released: false,
+          release: () => {
+            lock.released = true;
+            return Promise.resolve();
+          },
+        };
+        locks.push(lock);
+        grants.push(() => resolve(lock));
+      });
+    vi.stubGlobal('navigator', { wakeLock: { request } });
+    const side = new BrowserNativeSide();
+    const keep = (enabled: boolean) =>
+      side.invokeMethod('trekora/screen_awake', 'setKeepScreenOn', { enabled });
+    const held = () => locks.filter((lock) => !lock.released).length;
+
+    const twice = Promise.all([keep(true), keep(true)]);
+    for (const grant of grants.splice(0)) grant();
+    await twice;
+    expect(held()).toBe(1);
+    await keep(false);
+    expect(held()).toBe(0);
+
+    // Granted only after the app let the screen dim again.
+    const pending = keep(true);
+    await keep(false);
+    for (const grant of grants.splice(0)) grant();
+    await pending;
+    expect(held()).toBe(0);
+  });
+
   it('answers an unknown channel or method with "no implementation"', async () => {
     const side = new BrowserNativeSide();
     await expect(side.invokeMethod('trekora/share', 'shareFile', {})).rejects.toMatchObject({

@@ -282,14 +282,19 @@ export class BrowserNativeSide implements MethodChannelTransport {
   // A refused wake lock (no support, hidden page, power saving) is not an error.
   private async requestWakeLock(): Promise<void> {
     const wakeLock = globalThis.navigator?.wakeLock;
-    if (!wakeLock || (this.wakeLock && !this.wakeLock.released)) return;
+    if (!wakeLock || this.holdsWakeLock()) return;
     try {
       const lock = await wakeLock.request('screen');
-      if (this.keepScreenOn) this.wakeLock = lock;
+      // Another request may have been granted meanwhile: keep one lock only.
+      if (this.keepScreenOn && !this.holdsWakeLock()) this.wakeLock = lock;
       else await lock.release();
     } catch {
       // Refused: the screen may dim.
     }
+  }
+
+  private holdsWakeLock(): boolean {
+    return this.wakeLock !== undefined && !this.wakeLock.released;
   }
 
   private openUrl(url: string): null {

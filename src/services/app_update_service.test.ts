@@ -2,12 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
-import { PlatformException } from '../platform/errors';
+import { PlatformException, TimeoutException } from '../platform/errors';
 import { UnsafeExternalUrlError } from '../platform/external_url';
 import { RecordingChannelTransport, setMethodChannelTransport } from '../platform/method_channel';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import { AppUpdateService, type PackageInfo } from './app_update_service';
+import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
 
 let server: Server;
 let base: string;
@@ -122,6 +123,20 @@ describe('checkAndroidUpdate', () => {
     ).toMatchObject({
       versionCode: 1,
     });
+  });
+
+  it('fails with the time-out error when the server does not answer within 5 s', async () => {
+    const silent = await ScriptedHttpServer.start();
+    try {
+      silent.respond('hang');
+      await new AppSettingsStore(store).save(
+        AppSettings.defaults().copyWith({ backendHttpUrl: silent.baseUrl }),
+      );
+      const error = await settleAtTimeLimit(silent, 5000, () => service().checkAndroidUpdate());
+      expect(error).toBeInstanceOf(TimeoutException);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('fails with a network error when the server is gone', async () => {

@@ -38,6 +38,21 @@ describe('DeepLinkService', () => {
     expect(received).toEqual([padded, 'https://x.test/?code=1']);
   });
 
+  it('delivers only to the listeners present when the link arrived', async () => {
+    const { links } = env.DeepLinkService.instance;
+    const kept: string[] = [];
+    const left: string[] = [];
+    const late: string[] = [];
+    links.listen((link) => kept.push(link));
+    const leave = links.listen((link) => left.push(link));
+    const answered = env.transport.deliver(channel, 'onLink', 'trekora://join?code=1');
+    links.listen((link) => late.push(link));
+    leave();
+    await answered;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([kept, left, late]).toEqual([['trekora://join?code=1'], [], []]);
+  });
+
   it('is one instance that installs its handler once, on first use', async () => {
     const { DeepLinkService, transport, installs } = env;
     expect(installs).not.toHaveBeenCalled();

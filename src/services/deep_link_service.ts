@@ -1,4 +1,4 @@
-import { EventStream } from '../platform/event_stream';
+import { AsyncBroadcastStream } from '../platform/async_broadcast_stream';
 import { MethodChannel } from '../platform/method_channel';
 
 /** Links that open the app: the one it started with and those that arrive later. */
@@ -6,13 +6,13 @@ export class DeepLinkService {
   private static singleton: DeepLinkService | undefined;
 
   private readonly channel = new MethodChannel('trekora/deep_link');
-  private readonly linkStream = new EventStream<string>();
+  private readonly linkStream = new AsyncBroadcastStream<string>();
 
   private constructor() {
     this.channel.setMethodCallHandler(({ method, args }) => {
       if (method !== 'onLink' || typeof args !== 'string' || args.trim() === '') return undefined;
       // Delivered as it came; the screens that read links check them.
-      queueMicrotask(() => this.linkStream.emit(args));
+      this.linkStream.add(args);
       return undefined;
     });
   }
@@ -23,7 +23,7 @@ export class DeepLinkService {
   }
 
   /** Links that arrive while the app runs; keeps nothing for later listeners. */
-  get links(): Pick<EventStream<string>, 'listen'> {
+  get links(): Pick<AsyncBroadcastStream<string>, 'listen'> {
     return this.linkStream;
   }
 

@@ -58,6 +58,21 @@ describe('FloatingControlsService actions', () => {
     expect(late).toEqual([]);
   });
 
+  it('delivers only to the listeners present when the action arrived', async () => {
+    const { FloatingControlsService, transport } = env;
+    const kept: string[] = [];
+    const left: string[] = [];
+    const late: string[] = [];
+    FloatingControlsService.actions.listen((action) => kept.push(action));
+    const leave = FloatingControlsService.actions.listen((action) => left.push(action));
+    const answered = transport.deliver(channel, 'onAction', 'sos');
+    FloatingControlsService.actions.listen((action) => late.push(action));
+    leave();
+    await answered;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([kept, left, late]).toEqual([['sos'], [], []]);
+  });
+
   it('hears nothing before its first operation, then installs the handler once', async () => {
     const { FloatingControlsService, transport, installs } = env;
     await transport.deliver(channel, 'onAction', 'early');

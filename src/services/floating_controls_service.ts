@@ -1,8 +1,8 @@
-import { EventStream } from '../platform/event_stream';
+import { AsyncBroadcastStream } from '../platform/async_broadcast_stream';
 import { MethodChannel } from '../platform/method_channel';
 
 const channel = new MethodChannel('trekora/floating_controls');
-const actionStream = new EventStream<string>();
+const actionStream = new AsyncBroadcastStream<string>();
 let initialized = false;
 
 function ensureInitialized(): void {
@@ -11,8 +11,7 @@ function ensureInitialized(): void {
   channel.setMethodCallHandler(({ method, args }) => {
     if (method !== 'onAction' || typeof args !== 'string') return undefined;
     const action = args.trim();
-    // Listeners hear it in a later turn, after the native side has had its answer.
-    if (action !== '') queueMicrotask(() => actionStream.emit(action));
+    if (action !== '') actionStream.add(action);
     return undefined;
   });
 }
@@ -22,7 +21,7 @@ export class FloatingControlsService {
   private constructor() {}
 
   /** Button presses of the panel; keeps nothing for later listeners (see `takeInitialAction`). */
-  static get actions(): Pick<EventStream<string>, 'listen'> {
+  static get actions(): Pick<AsyncBroadcastStream<string>, 'listen'> {
     ensureInitialized();
     return actionStream;
   }
