@@ -181,6 +181,13 @@ describe('route planners and place search of the app', () => {
     expect(routes[0].maneuvers.map((m) => m.type)).toContain('turn');
   });
 
+  it('shows the backend route service’s own reason for a refused plan', async () => {
+    const planner = new YandexRoutePlannerService({ store });
+    await expect(planner.buildDrivingRoutes(95, 39.7, 47.25, 39.8, [])).rejects.toThrow(
+      'The origin has coordinates out of range',
+    );
+  });
+
   it('plans on the route service stand-in with maneuvers worded by the app', async () => {
     const planner = new OsmRoutePlannerService({
       store,

@@ -101,7 +101,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ message });
+    // The app's route planner reads "error"; every other caller reads "message".
+    const isRouteCall = request.routeOptions.url === '/routes/driving';
+    return reply.code(status).send(isRouteCall ? { message, error: message } : { message });
   });
 
   const store = new TripStore();
