@@ -33,8 +33,11 @@ describe('realtime channel', () => {
     phones = [];
   });
 
-  async function phone(who: Joined): Promise<TestPhone> {
-    const connected = await TestPhone.connect(server.wsUrl, who);
+  async function phone(
+    who: Joined,
+    options?: Parameters<typeof TestPhone.connect>[2],
+  ): Promise<TestPhone> {
+    const connected = await TestPhone.connect(server.wsUrl, who, options);
     phones.push(connected);
     return connected;
   }
@@ -322,6 +325,14 @@ describe('realtime channel', () => {
       status,
     );
     expect(await realtimeOutcome(realtimeUrl(server.wsUrl, leader))).toBe('open');
+  });
+
+  it('takes a repeated query key as no value rather than failing', async () => {
+    const leader = await createTrip(server.app, 'Анна', '3'.repeat(32));
+    const repeatedToken = `&participantToken=${leader.participantToken}`;
+    expect(await realtimeOutcome(realtimeUrl(server.wsUrl, leader) + repeatedToken)).toBe(401);
+    // A repeated version is ignored; the phone is still greeted.
+    await phone(leader, { extraQuery: '&appVersion=1&appVersion=2' });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type RouteObjectJson,
   type ServerFramePayloads,
   type ServerFrameType,
+  type VoiceMessagePayload,
 } from '../src/models/realtime_frames';
 import { readLocation, readRouteObject, type JsonObject } from './request_readers';
 import type { Participant, Trip, TripStore } from './trip_store';
@@ -17,6 +18,8 @@ interface Connection {
   readonly socket: WebSocket;
   readonly tripId: string;
   readonly participantId: string;
+  /** Scheme and host by which this phone reached the server. */
+  readonly origin: string;
 }
 
 const responseCodes: readonly MessageResponseCode[] = ['ok', 'no', 'accepted'];
@@ -41,8 +44,13 @@ export class RealtimeHub {
     this.store = store;
   }
 
-  connect(socket: WebSocket, trip: Trip, participant: Participant): void {
-    const connection: Connection = { socket, tripId: trip.id, participantId: participant.id };
+  connect(socket: WebSocket, trip: Trip, participant: Participant, origin: string): void {
+    const connection: Connection = {
+      socket,
+      tripId: trip.id,
+      participantId: participant.id,
+      origin,
+    };
     let connections = this.connectionsByTrip.get(trip.id);
     if (!connections) {
       connections = new Set();
@@ -91,6 +99,20 @@ export class RealtimeHub {
     for (const connection of connections) {
       if (connection.participantId === exceptParticipantId) continue;
       if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+    }
+  }
+
+  /**
+   * Announces a voice file to the other phones, each with the address on the host by which it
+   * reaches the server (the uploader's host may not be reachable from another phone).
+   */
+  announceVoice(trip: Trip, message: VoiceMessagePayload, audioPath: string): void {
+    for (const connection of this.connectionsByTrip.get(trip.id) ?? []) {
+      if (connection.participantId === message.participantId) continue;
+      this.sendTo(connection, RealtimeFrameType.voiceMessage, {
+        ...message,
+        audioUrl: `${connection.origin}${audioPath}`,
+      });
     }
   }
 

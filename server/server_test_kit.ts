@@ -116,8 +116,14 @@ export class TestPhone {
   }
 
   /** Connects and waits for the snapshot that every connection begins with. */
-  static async connect(wsUrl: string, who: Joined): Promise<TestPhone> {
-    const socket = new WebSocket(realtimeUrl(wsUrl, who));
+  static async connect(
+    wsUrl: string,
+    who: Joined,
+    options: { extraQuery?: string; host?: string } = {},
+  ): Promise<TestPhone> {
+    const socket = new WebSocket(`${realtimeUrl(wsUrl, who)}${options.extraQuery ?? ''}`, {
+      headers: options.host ? { host: options.host } : {},
+    });
     const phone = new TestPhone(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

@@ -501,6 +501,22 @@ describe('voice messages', () => {
     leaderPhone.close();
   });
 
+  it('gives each phone the file’s address on the host by which it reaches the server', async () => {
+    const leader = await createTrip(server.app, 'Анна', '9'.repeat(32));
+    const member = await joinTrip(server.app, leader);
+    const emulatorHost = `10.0.2.2:${new URL(server.httpUrl).port}`;
+    const leaderPhone = await TestPhone.connect(server.wsUrl, leader, { host: emulatorHost });
+
+    const reply = await fetch(`${server.httpUrl}/sessions/${member.sessionId}/voice`, {
+      method: 'POST',
+      body: voiceForm(member, new Blob([new Uint8Array(8)], { type: 'audio/mp4' })),
+    });
+    const uploaded = (await reply.json()) as { id: string; audioUrl: string };
+    const heard = (await leaderPhone.next('voice:message')).payload;
+    expect(heard['audioUrl']).toBe(`http://${emulatorHost}/voice/${uploaded.id}`);
+    leaderPhone.close();
+  });
+
   it.each([
     ['a file that is not audio', new Blob(['hello'], { type: 'text/plain' }), 400],
     ['an empty file', new Blob([], { type: 'audio/mp4' }), 400],

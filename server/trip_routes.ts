@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   isJsonObject,
   leaderCreatedNewSessionReason,
-  RealtimeFrameType,
   type AddressFormCode,
   type VoiceMessagePayload,
 } from '../src/models/realtime_frames';
@@ -58,7 +57,7 @@ export function registerTripRoutes(
 
   /** The token decides who is calling; a "participantId" beside it must name the same one. */
   const authorize = (trip: Trip, token: unknown, participantId: unknown): Participant => {
-    const participant = store.authenticate(trip.id, typeof token === 'string' ? token : undefined);
+    const participant = store.authenticate(trip.id, token);
     if (!participant || (participantId !== undefined && participantId !== participant.id)) {
       throw new HttpError(401, 'Invalid participant token');
     }
@@ -237,15 +236,16 @@ export function registerTripRoutes(
       }
 
       const file = store.storeVoice(trip, contentType, audio.data);
+      const audioPath = `/voice/${file.id}`;
       const payload: VoiceMessagePayload = {
         id: file.id,
         participantId: participant.id,
         participantName: participant.name,
-        audioUrl: `${requestOrigin(request)}/voice/${file.id}`,
+        audioUrl: `${requestOrigin(request)}${audioPath}`,
         durationSeconds: Number(durationText),
         createdAt: new Date().toISOString(),
       };
-      hub.broadcast(trip, RealtimeFrameType.voiceMessage, payload, participant.id);
+      hub.announceVoice(trip, payload, audioPath);
       return reply.code(201).send(payload);
     },
   );
@@ -274,7 +274,11 @@ export function registerTripRoutes(
     return { ok: true };
   });
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(
+  // A repeated query key arrives as a list; only a single text counts.
+  const queryText = (value: unknown): string | undefined =>
+    typeof value === 'string' ? value : undefined;
+
+  app.get<{ Querystring: Record<string, unknown> }>(
     '/realtime',
     {
       websocket: true,
@@ -283,7 +287,7 @@ export function registerTripRoutes(
           void reply.code(503).send({ message: 'Realtime connections are refused' });
           return;
         }
-        const trip = store.findTrip(request.query.sessionId ?? '');
+        const trip = store.findTrip(queryText(request.query.sessionId) ?? '');
         if (!trip) {
           void reply.code(404).send({ message: 'Session not found' });
           return;
@@ -297,15 +301,15 @@ export function registerTripRoutes(
       },
     },
     (socket, request) => {
-      const trip = store.findTrip(request.query.sessionId ?? '');
+      const trip = store.findTrip(queryText(request.query.sessionId) ?? '');
       const participant = trip && store.authenticate(trip.id, request.query.participantToken);
       if (!trip || !participant) {
         socket.terminate();
         return;
       }
-      const appVersion = request.query.appVersion?.trim();
+      const appVersion = queryText(request.query.appVersion)?.trim();
       if (appVersion) participant.appVersion = appVersion.slice(0, 64);
-      hub.connect(socket, trip, participant);
+      hub.connect(socket, trip, participant, requestOrigin(request));
     },
   );
 }

@@ -110,8 +110,8 @@ export class TripStore {
   }
 
   /** The participant of this trip that the token belongs to, unless the token was rejected. */
-  authenticate(tripId: string, token: string | undefined): Participant | undefined {
-    if (token === undefined || token === '') return undefined;
+  authenticate(tripId: string, token: unknown): Participant | undefined {
+    if (typeof token !== 'string' || token === '') return undefined;
     const participant = this.participantsByTokenHash.get(hashToken(token));
     if (!participant || participant.tripId !== tripId || participant.tokenRejected)
       return undefined;
