@@ -32,8 +32,13 @@ export function startLocalServer(extraArgs: string[] = []): Promise<RunningServe
         url: match[1],
         stop: () =>
           new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            // A server that does not close in time is killed, so a test run never hangs here.
+            const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+            child.once('exit', () => {
+              clearTimeout(kill);
+              done();
+            });
             child.kill('SIGTERM');
           }),
       });
