@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException } from './errors';
+import type { GeolocationPlugin, PermissionStatus as PluginStatus } from '@capacitor/geolocation';
 import {
   BrowserLocationProvider,
+  CapacitorLocationProvider,
   locationDistanceMeters,
   type LocationProviderException,
   type PositionFix,
 } from './location_provider';
+import { RecordingChannelTransport, setMethodChannelTransport } from './method_channel';
 
 const metresPerDegree = (6_378_137 * Math.PI) / 180;
 
@@ -170,7 +173,7 @@ describe('BrowserLocationProvider', () => {
     await expect(provider.checkPermission()).resolves.toBe(expected);
   });
 
-  it.each<[string, PermissionState, 'allow' | 'refuse' | 'dismiss', string]>([
+  it.each<[string, PermissionState, 'allow' | 'refuse', string]>([
     ['allowed in the prompt', 'granted', 'allow', 'always'],
     ['blocked in the prompt', 'denied', 'refuse', 'deniedForever'],
     ['dismissed prompt', 'prompt', 'refuse', 'denied'],
@@ -198,5 +201,46 @@ describe('BrowserLocationProvider', () => {
     await expect(provider.getCurrentPosition({ accuracy: 'best' })).rejects.toThrow(
       'Location service disabled',
     );
+  });
+});
+
+describe('CapacitorLocationProvider permission', () => {
+  type PluginState = PluginStatus['location'];
+
+  function plugin(state: PluginState): GeolocationPlugin {
+    const status: PluginStatus = { location: state, coarseLocation: state };
+    const unused = () => Promise.reject(new Error('not used here'));
+    return {
+      checkPermissions: () => Promise.resolve(status),
+      requestPermissions: () => Promise.resolve(status),
+      getCurrentPosition: unused,
+      watchPosition: unused,
+      clearWatch: unused,
+    };
+  }
+
+  afterEach(() => {
+    setMethodChannelTransport(undefined);
+  });
+
+  // The plugin knows only the foreground permission; the native side answers for the background.
+  it.each<[string, PluginState, unknown, string]>([
+    ['granted with the background permission', 'granted', true, 'always'],
+    ['granted in the foreground only', 'granted', false, 'whileInUse'],
+    ['granted, the native side silent', 'granted', undefined, 'whileInUse'],
+    ['not asked yet', 'prompt', true, 'denied'],
+    ['refused once', 'prompt-with-rationale', true, 'denied'],
+    ['refused for good', 'denied', true, 'deniedForever'],
+  ])('%s: plugin %s, background %s, reads %s', async (_name, state, background, expected) => {
+    const transport = new RecordingChannelTransport({
+      'trekora/background_location': {
+        diagnostics:
+          background === undefined ? undefined : { hasBackgroundLocationPermission: background },
+      },
+    });
+    setMethodChannelTransport(transport);
+    const provider = new CapacitorLocationProvider({ geolocation: plugin(state) });
+    await expect(provider.checkPermission()).resolves.toBe(expected);
+    await expect(provider.requestPermission()).resolves.toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation, type GeolocationPlugin, type Position } from '@capacitor/geolocation';
+import { BackgroundLocationService } from '../services/background_location_service';
 import { TimeoutException } from './errors';
 import { withTimeout } from './timer';
 
@@ -379,23 +380,30 @@ function streamIntervalMs(accuracy: LocationAccuracy): number {
 }
 
 export interface CapacitorLocationProviderOptions {
+  geolocation?: GeolocationPlugin;
   /**
    * Whether the app may use the location at all times. The plugin sees only the foreground
-   * permission; the app's native side knows about the background one.
+   * permission; by default the app's native side is asked about the background one.
    */
   hasBackgroundPermission?: () => Promise<boolean>;
 }
 
+async function nativeBackgroundPermission(): Promise<boolean> {
+  return (await BackgroundLocationService.diagnostics()).hasBackgroundLocationPermission;
+}
+
 export class CapacitorLocationProvider implements LocationProvider {
-  private readonly hasBackgroundPermission: (() => Promise<boolean>) | undefined;
+  private readonly geolocation: GeolocationPlugin;
+  private readonly hasBackgroundPermission: () => Promise<boolean>;
 
   constructor(options: CapacitorLocationProviderOptions = {}) {
-    this.hasBackgroundPermission = options.hasBackgroundPermission;
+    this.geolocation = options.geolocation ?? Geolocation;
+    this.hasBackgroundPermission = options.hasBackgroundPermission ?? nativeBackgroundPermission;
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await this.geolocation.checkPermissions();
       return true;
     } catch (error) {
       const mapped = capacitorError(error);
@@ -408,7 +416,7 @@ export class CapacitorLocationProvider implements LocationProvider {
 
   async checkPermission(): Promise<LocationPermission> {
     try {
-      const status = await Geolocation.checkPermissions();
+      const status = await this.geolocation.checkPermissions();
       return await this.permissionOf(status.location);
     } catch (error) {
       const mapped = capacitorError(error);
@@ -421,7 +429,7 @@ export class CapacitorLocationProvider implements LocationProvider {
 
   async requestPermission(): Promise<LocationPermission> {
     try {
-      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      const status = await this.geolocation.requestPermissions({ permissions: ['location'] });
       return await this.permissionOf(status.location);
     } catch (error) {
       throw capacitorError(error);
@@ -431,7 +439,7 @@ export class CapacitorLocationProvider implements LocationProvider {
   async getLastKnownPosition(): Promise<PositionFix | undefined> {
     try {
       const position = await withTimeout(
-        Geolocation.getCurrentPosition({
+        this.geolocation.getCurrentPosition({
           enableHighAccuracy: false,
           maximumAge: 24 * 60 * 60 * 1000,
           timeout: 3_000,
@@ -451,7 +459,7 @@ export class CapacitorLocationProvider implements LocationProvider {
     const limitMs = timeLimitOf(options);
     try {
       const position = await withTimeout(
-        Geolocation.getCurrentPosition({
+        this.geolocation.getCurrentPosition({
           enableHighAccuracy: true,
           maximumAge: 0,
           timeout: limitMs,
@@ -472,7 +480,7 @@ export class CapacitorLocationProvider implements LocationProvider {
     const filter = new DistanceFilter(options.distanceFilterM);
     const intervalMs = streamIntervalMs(options.accuracy);
     let active = true;
-    const watchId = Geolocation.watchPosition(
+    const watchId = this.geolocation.watchPosition(
       {
         enableHighAccuracy: true,
         maximumAge: 0,
@@ -508,7 +516,7 @@ export class CapacitorLocationProvider implements LocationProvider {
         } catch {
           return; // no watch was set up
         }
-        await Geolocation.clearWatch({ id });
+        await this.geolocation.clearWatch({ id });
       },
     };
   }
@@ -518,10 +526,7 @@ export class CapacitorLocationProvider implements LocationProvider {
   }
 
   private async permissionOf(state: string): Promise<LocationPermission> {
-    const always =
-      state === 'granted' && this.hasBackgroundPermission !== undefined
-        ? await this.hasBackgroundPermission().catch(() => false)
-        : false;
+    const always = state === 'granted' && (await this.hasBackgroundPermission().catch(() => false));
     return permissionFromCapacitor(state, always);
   }
 }
