@@ -296,6 +296,18 @@ describe('LocationPublisher restarts', () => {
     });
   });
 
+  it('reports a failure of the first subscription other than a refusal and retries 3 s later', async () => {
+    const w = setup();
+    w.provider.permissionAnswers.push(new Error('location service off'));
+    await w.publisher.start();
+    expect(w.errors).toEqual([new Error('location service off')]);
+    expect(w.provider.subscriptions).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.provider.callCount('requestPermission')).toBe(2);
+    expect(w.provider.activeSubscriptions).toHaveLength(1);
+  });
+
   it('keeps retrying every 3 s while the permission stays refused, and stops with stop()', async () => {
     const w = setup();
     await w.publisher.start();
