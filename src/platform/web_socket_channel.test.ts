@@ -6,6 +6,7 @@ import {
   connectWebSocket,
   WebSocketChannelException,
   type WebSocketChannel,
+  type WebSocketLike,
 } from './web_socket_channel';
 
 const createSocket = (url: string) => new WebSocket(url);
@@ -145,6 +146,18 @@ describe('connectWebSocket', () => {
     expect(error?.message).toContain('<address>');
   });
 
+  it('really closes the socket when the code given is one the socket refuses', async () => {
+    const before = serverSides.length;
+    const channel = connectWebSocket(`${address}?bad-code`, { createSocket });
+    const recorded = record(channel);
+    channel.send('opened');
+    await until(() => serverSides.length > before && receivedByServer.includes('opened'));
+    const serverSide = serverSides[before];
+    channel.close(1005);
+    expect(await recorded.done).toBeUndefined();
+    await until(() => serverSide?.readyState === WebSocket.CLOSED);
+  });
+
   it('hands frames that came before anyone listened to the first listener', async () => {
     const channel = connectWebSocket(`${address}?greet`, { createSocket });
     await until(() => serverSides.length > 0 && serverSides.every((s) => s.readyState !== 0));
@@ -154,4 +167,47 @@ describe('connectWebSocket', () => {
     expect(recorded.messages).toEqual(['welcome']);
     channel.close();
   });
+
+  it('keeps early frames, later frames and the end in the order they came', async () => {
+    let socket: ScriptedSocket | undefined;
+    const channel = connectWebSocket('ws://convoy.test/realtime', {
+      createSocket: () => (socket = new ScriptedSocket()),
+    });
+    socket?.arrive('first');
+    const events: string[] = [];
+    channel.listen({
+      onMessage: (text) => events.push(text),
+      onDone: (error) => events.push(`done ${error?.message ?? 'clean'}`),
+    });
+    socket?.arrive('second');
+    socket?.closeFromServer(1000);
+    await until(() => events.includes('first'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['first', 'second', 'done clean']);
+  });
 });
+
+/** A socket whose events the test fires itself, to pin down the order of delivery. */
+class ScriptedSocket implements WebSocketLike {
+  readyState = 1;
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+
+  send(): void {}
+
+  close(): void {}
+
+  arrive(text: string): void {
+    (this.onmessage as ((event: { data: string }) => void) | null)?.({ data: text });
+  }
+
+  closeFromServer(code: number): void {
+    this.readyState = 3;
+    (this.onclose as ((event: { code: number; reason: string }) => void) | null)?.({
+      code,
+      reason: '',
+    });
+  }
+}

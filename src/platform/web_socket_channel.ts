@@ -83,6 +83,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+interface Subscription {
+  readonly listener: WebSocketChannelListener;
+  /** Frames still to hand over before anything newer; set while that handover is pending. */
+  backlog?: string[];
+}
+
 class SocketChannel implements WebSocketChannel {
   private readonly url: string;
   private socket: WebSocketLike | undefined;
@@ -91,8 +97,8 @@ class SocketChannel implements WebSocketChannel {
   private closeRequested = false;
   private ended = false;
   private endError: Error | undefined;
-  private listeners: ReadonlyArray<WebSocketChannelListener> = [];
-  /** Frames that came before anyone listened; handed to the first listener. */
+  private subscriptions: readonly Subscription[] = [];
+  /** Frames that came while nobody listened; handed to the next listener. */
   private early: string[] = [];
 
   constructor(url: string, factory: WebSocketFactory) {
@@ -126,18 +132,16 @@ class SocketChannel implements WebSocketChannel {
   }
 
   listen(listener: WebSocketChannelListener): Unsubscribe {
-    this.listeners = [...this.listeners, listener];
+    const subscription: Subscription = { listener };
+    this.subscriptions = [...this.subscriptions, subscription];
     if (this.early.length > 0 || this.ended) {
-      const early = this.early;
+      // Never call back from inside listen(); what arrives meanwhile queues behind the backlog.
+      subscription.backlog = this.early;
       this.early = [];
-      setTimeout(() => {
-        if (!this.listeners.includes(listener)) return;
-        for (const text of early) listener.onMessage(text);
-        if (this.ended) listener.onDone(this.endError);
-      }, 0);
+      setTimeout(() => this.handOver(subscription), 0);
     }
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.subscriptions = this.subscriptions.filter((s) => s !== subscription);
     };
   }
 
@@ -148,7 +152,12 @@ class SocketChannel implements WebSocketChannel {
     try {
       this.socket?.close(code ?? normalClosure, reason);
     } catch {
-      // An invalid code or a socket already gone: the stream ends all the same.
+      // A code or reason the socket refuses must not leave it open.
+      try {
+        this.socket?.close(normalClosure);
+      } catch {
+        // Already gone.
+      }
       this.finish(undefined);
     }
     if (!this.socket) this.finish(undefined);
@@ -164,11 +173,26 @@ class SocketChannel implements WebSocketChannel {
 
   private handleMessage(data: unknown): void {
     if (this.ended || typeof data !== 'string') return;
-    if (this.listeners.length === 0) {
+    if (this.subscriptions.length === 0) {
       this.early.push(data);
       return;
     }
-    for (const listener of this.listeners) listener.onMessage(data);
+    for (const subscription of this.subscriptions) {
+      if (subscription.backlog) subscription.backlog.push(data);
+      else subscription.listener.onMessage(data);
+    }
+  }
+
+  private handOver(subscription: Subscription): void {
+    const backlog = subscription.backlog ?? [];
+    subscription.backlog = undefined;
+    for (const text of backlog) {
+      if (!this.subscriptions.includes(subscription)) return;
+      subscription.listener.onMessage(text);
+    }
+    if (this.ended && this.subscriptions.includes(subscription)) {
+      subscription.listener.onDone(this.endError);
+    }
   }
 
   private handleError(event: unknown): void {
@@ -207,8 +231,10 @@ class SocketChannel implements WebSocketChannel {
       socket.onerror = null;
       socket.onclose = null;
     }
-    if (this.listeners.length === 0) return;
-    for (const listener of this.listeners) listener.onDone(error);
+    // A subscription with a backlog is told of the end after its backlog.
+    for (const subscription of this.subscriptions) {
+      if (!subscription.backlog) subscription.listener.onDone(error);
+    }
   }
 }
 
