@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/realtime_frames';
 import { TimeoutException } from '../platform/errors';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 
@@ -17,9 +18,7 @@ export function readLooseReply(body: string): LooseReply {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** The reply's JSON object, when it is one. */
 export function replyObject(reply: LooseReply): Record<string, unknown> | undefined {

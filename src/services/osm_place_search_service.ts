@@ -86,7 +86,14 @@ function failIfNotOk(response: HttpResponse, reply: LooseReply): void {
 
 /** Finds places and names points through a Nominatim server. */
 export class OsmPlaceSearchService {
-  private static shared: OsmPlaceSearchService | undefined;
+  private static readonly shared = new OsmPlaceSearchService();
+
+  // The static operations search with the app's own settings and the build's Nominatim server.
+  static readonly searchPlaces: OsmPlaceSearchService['searchPlaces'] = (...args) =>
+    OsmPlaceSearchService.shared.searchPlaces(...args);
+  static readonly reverseGeocodeAddress: OsmPlaceSearchService['reverseGeocodeAddress'] = (
+    ...args
+  ) => OsmPlaceSearchService.shared.reverseGeocodeAddress(...args);
 
   private readonly store: PreferenceStore | undefined;
   private readonly baseUrl: string | undefined;
@@ -94,22 +101,6 @@ export class OsmPlaceSearchService {
   constructor(options: OsmPlaceSearchOptions = {}) {
     this.store = options.store;
     this.baseUrl = options.baseUrl;
-  }
-
-  private static instance(): OsmPlaceSearchService {
-    return (OsmPlaceSearchService.shared ??= new OsmPlaceSearchService());
-  }
-
-  static searchPlaces(
-    centerLat: number,
-    centerLon: number,
-    query: string,
-  ): Promise<YandexPlaceSearchResult[]> {
-    return OsmPlaceSearchService.instance().searchPlaces(centerLat, centerLon, query);
-  }
-
-  static reverseGeocodeAddress(lat: number, lon: number): Promise<string | undefined> {
-    return OsmPlaceSearchService.instance().reverseGeocodeAddress(lat, lon);
   }
 
   async searchPlaces(

@@ -142,7 +142,13 @@ function readRoute(
 
 /** Plans driving routes with alternatives on an OSRM server and words the maneuvers itself. */
 export class OsmRoutePlannerService {
-  private static shared: OsmRoutePlannerService | undefined;
+  private static readonly shared = new OsmRoutePlannerService();
+
+  // The static operations plan with the app's own settings and the build's OSRM server.
+  static readonly buildDrivingRoutes: OsmRoutePlannerService['buildDrivingRoutes'] = (...args) =>
+    OsmRoutePlannerService.shared.buildDrivingRoutes(...args);
+  static readonly buildDrivingRoute: OsmRoutePlannerService['buildDrivingRoute'] = (...args) =>
+    OsmRoutePlannerService.shared.buildDrivingRoute(...args);
 
   private readonly store: PreferenceStore | undefined;
   private readonly baseUrl: string | undefined;
@@ -150,40 +156,6 @@ export class OsmRoutePlannerService {
   constructor(options: OsmRoutePlannerOptions = {}) {
     this.store = options.store;
     this.baseUrl = options.baseUrl;
-  }
-
-  private static instance(): OsmRoutePlannerService {
-    return (OsmRoutePlannerService.shared ??= new OsmRoutePlannerService());
-  }
-
-  static buildDrivingRoutes(
-    originLat: number,
-    originLon: number,
-    destinationLat: number,
-    destinationLon: number,
-    waypoints: readonly PlannedRoutePoint[] = [],
-  ): Promise<PlannedYandexRoute[]> {
-    return OsmRoutePlannerService.instance().buildDrivingRoutes(
-      originLat,
-      originLon,
-      destinationLat,
-      destinationLon,
-      waypoints,
-    );
-  }
-
-  static buildDrivingRoute(
-    originLat: number,
-    originLon: number,
-    destinationLat: number,
-    destinationLon: number,
-  ): Promise<PlannedYandexRoute> {
-    return OsmRoutePlannerService.instance().buildDrivingRoute(
-      originLat,
-      originLon,
-      destinationLat,
-      destinationLon,
-    );
   }
 
   /** The main route first, then the alternatives, in the server's order. */

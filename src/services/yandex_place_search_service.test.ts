@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutException } from '../platform/errors';
-import { MemoryPreferenceStore } from '../platform/preference_store';
+import { MemoryPreferenceStore, setAppPreferenceStore } from '../platform/preference_store';
 import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
 import { SessionApiException } from './session_api';
 import { YandexPlaceSearchService } from './yandex_place_search_service';
@@ -8,9 +8,10 @@ import { YandexPlaceSearchService } from './yandex_place_search_service';
 const server = await ScriptedHttpServer.start();
 afterAll(() => server.close());
 
+let store: MemoryPreferenceStore;
 let search: YandexPlaceSearchService;
 beforeEach(async () => {
-  const store = new MemoryPreferenceStore();
+  store = new MemoryPreferenceStore();
   await store.setString('backend_http_url', server.baseUrl);
   search = new YandexPlaceSearchService({ store });
 });
@@ -122,5 +123,21 @@ describe('YandexPlaceSearchService.reverseGeocodeAddress', () => {
     server.respond('hang');
     const error = await settleAtTimeLimit(server, 8000, () => search.reverseGeocodeAddress(1, 2));
     expect(error).toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe('YandexPlaceSearchService static operations', () => {
+  it("search and name points with the app's own settings", async () => {
+    setAppPreferenceStore(store);
+    try {
+      server.respond({ body: { results: [{ title: 'Кремль', lat: 55.752, lon: 37.617 }] } });
+      await expect(YandexPlaceSearchService.searchPlaces(1, 2, 'Кремль')).resolves.toMatchObject([
+        { title: 'Кремль' },
+      ]);
+      server.respond({ body: { address: 'Москва' } });
+      await expect(YandexPlaceSearchService.reverseGeocodeAddress(1, 2)).resolves.toBe('Москва');
+    } finally {
+      setAppPreferenceStore(undefined);
+    }
   });
 });

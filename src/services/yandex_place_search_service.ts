@@ -23,28 +23,19 @@ export function backendPlaceResult(
 
 /** Finds places and names points through the backend. */
 export class YandexPlaceSearchService {
-  private static shared: YandexPlaceSearchService | undefined;
+  private static readonly shared = new YandexPlaceSearchService();
+
+  // The static operations search with the app's own settings.
+  static readonly searchPlaces: YandexPlaceSearchService['searchPlaces'] = (...args) =>
+    YandexPlaceSearchService.shared.searchPlaces(...args);
+  static readonly reverseGeocodeAddress: YandexPlaceSearchService['reverseGeocodeAddress'] = (
+    ...args
+  ) => YandexPlaceSearchService.shared.reverseGeocodeAddress(...args);
 
   private readonly store: PreferenceStore | undefined;
 
   constructor(options: YandexPlaceSearchOptions = {}) {
     this.store = options.store;
-  }
-
-  private static instance(): YandexPlaceSearchService {
-    return (YandexPlaceSearchService.shared ??= new YandexPlaceSearchService());
-  }
-
-  static searchPlaces(
-    centerLat: number,
-    centerLon: number,
-    query: string,
-  ): Promise<YandexPlaceSearchResult[]> {
-    return YandexPlaceSearchService.instance().searchPlaces(centerLat, centerLon, query);
-  }
-
-  static reverseGeocodeAddress(lat: number, lon: number): Promise<string | undefined> {
-    return YandexPlaceSearchService.instance().reverseGeocodeAddress(lat, lon);
   }
 
   /** Results in the server's order; a query shorter than 3 characters asks nothing. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlannedRoutePoint } from '../models/planned_yandex_route';
 import { TimeoutException } from '../platform/errors';
-import { MemoryPreferenceStore } from '../platform/preference_store';
+import { MemoryPreferenceStore, setAppPreferenceStore } from '../platform/preference_store';
 import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
 import { YandexRoutePlannerService } from './yandex_route_planner_service';
 
@@ -60,6 +60,21 @@ describe('YandexRoutePlannerService.buildDrivingRoutes', () => {
         '"waypoints":[{"lat":55.74,"lon":37.6},{"lat":55.73,"lon":37.595}],' +
         '"destination":{"lat":55.72,"lon":37.59}}',
     );
+  });
+
+  it("plans through the static operations with the app's own settings", async () => {
+    setAppPreferenceStore(store);
+    try {
+      server.respond({ body: { alternatives: [mainRoute, { ...mainRoute, routeId: 'r-alt' }] } });
+      const routes = await YandexRoutePlannerService.buildDrivingRoutes(1, 2, 3, 4);
+      expect(routes.map((r) => r.routeId)).toEqual(['r-main', 'r-alt']);
+      await expect(YandexRoutePlannerService.buildDrivingRoute(1, 2, 3, 4)).resolves.toMatchObject({
+        routeId: 'r-main',
+      });
+      expect(JSON.parse(server.lastRequest.body)).toMatchObject({ waypoints: [] });
+    } finally {
+      setAppPreferenceStore(undefined);
+    }
   });
 
   it('reaches a backend address stored without a scheme', async () => {

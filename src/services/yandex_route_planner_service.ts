@@ -69,46 +69,18 @@ export function readBackendRoute(route: Record<string, unknown>): PlannedYandexR
 
 /** Plans driving routes with alternatives on the backend's route service. */
 export class YandexRoutePlannerService {
-  private static shared: YandexRoutePlannerService | undefined;
+  private static readonly shared = new YandexRoutePlannerService();
+
+  // The static operations plan with the app's own settings.
+  static readonly buildDrivingRoutes: YandexRoutePlannerService['buildDrivingRoutes'] = (...args) =>
+    YandexRoutePlannerService.shared.buildDrivingRoutes(...args);
+  static readonly buildDrivingRoute: YandexRoutePlannerService['buildDrivingRoute'] = (...args) =>
+    YandexRoutePlannerService.shared.buildDrivingRoute(...args);
 
   private readonly store: PreferenceStore | undefined;
 
   constructor(options: YandexRoutePlannerOptions = {}) {
     this.store = options.store;
-  }
-
-  private static instance(): YandexRoutePlannerService {
-    return (YandexRoutePlannerService.shared ??= new YandexRoutePlannerService());
-  }
-
-  static buildDrivingRoutes(
-    originLat: number,
-    originLon: number,
-    destinationLat: number,
-    destinationLon: number,
-    waypoints: readonly PlannedRoutePoint[] = [],
-  ): Promise<PlannedYandexRoute[]> {
-    return YandexRoutePlannerService.instance().buildDrivingRoutes(
-      originLat,
-      originLon,
-      destinationLat,
-      destinationLon,
-      waypoints,
-    );
-  }
-
-  static buildDrivingRoute(
-    originLat: number,
-    originLon: number,
-    destinationLat: number,
-    destinationLon: number,
-  ): Promise<PlannedYandexRoute> {
-    return YandexRoutePlannerService.instance().buildDrivingRoute(
-      originLat,
-      originLon,
-      destinationLat,
-      destinationLon,
-    );
   }
 
   /** The main route first, then the alternatives, in the server's order. */
