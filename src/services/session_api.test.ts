@@ -205,6 +205,7 @@ describe('the call pattern', () => {
       'Поездка занята',
     ],
     ['an empty object as text', { status: 400, body: '{}' }, '{}'],
+    ['a plain body of 240 characters', { status: 400, body: 'я'.repeat(240) }, 'я'.repeat(240)],
     [
       'the fallback for a long body',
       { status: 502, body: 'x'.repeat(300) },
