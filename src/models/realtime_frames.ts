@@ -63,26 +63,16 @@ export const serverFrameTypes = [
 
 export type ServerFrameType = (typeof serverFrameTypes)[number];
 
-/** Server types that no phone may send; the backend drops such frames from a client. */
-export const serverOnlyFrameTypes = [
-  RealtimeFrameType.sessionSnapshot,
-  RealtimeFrameType.participantJoined,
-  RealtimeFrameType.participantLeft,
-  RealtimeFrameType.participantActive,
-  RealtimeFrameType.participantRenamed,
-  RealtimeFrameType.locationUpdated,
-  RealtimeFrameType.voiceMessage,
-  RealtimeFrameType.messageAcknowledged,
-  RealtimeFrameType.adminBroadcast,
-  RealtimeFrameType.routeUpdated,
-  RealtimeFrameType.tripFinished,
-  RealtimeFrameType.tripStarted,
-] as const;
-
-export type ServerOnlyFrameType = (typeof serverOnlyFrameTypes)[number];
-
 const clientTypeSet: ReadonlySet<string> = new Set(clientFrameTypes);
 const serverTypeSet: ReadonlySet<string> = new Set(serverFrameTypes);
+
+export type ServerOnlyFrameType = Exclude<ServerFrameType, ClientFrameType>;
+
+/** Server types that no phone may send; the backend drops such frames from a client. */
+export const serverOnlyFrameTypes: readonly ServerOnlyFrameType[] = serverFrameTypes.filter(
+  (type): type is ServerOnlyFrameType => !clientTypeSet.has(type),
+);
+
 const serverOnlyTypeSet: ReadonlySet<string> = new Set(serverOnlyFrameTypes);
 
 export function isClientFrameType(type: string): type is ClientFrameType {
@@ -213,7 +203,7 @@ export interface SessionSnapshotPayload {
   session: TripObjectJson;
 }
 
-/** "participant:joined" and "participant:active". */
+/** "participant:joined" and "participant:active"; readers also take the participant's keys directly. */
 export interface ParticipantPayload {
   participant: ParticipantJson;
 }

@@ -130,6 +130,7 @@ describe('parseHexColor', () => {
     ['#ff16a34a', defaultParticipantColor],
     ['red', defaultParticipantColor],
     ['#12345g', defaultParticipantColor],
+    ['##E30611', defaultParticipantColor],
     ['', defaultParticipantColor],
   ])('%j', (text, expected) => {
     expect(parseHexColor(text)).toBe(expected);
@@ -148,6 +149,7 @@ describe('parseIsoDateTime', () => {
     ['2024-05-01T10:00', new Date(2024, 4, 1, 10, 0).getTime()],
     ['2024-05-01', new Date(2024, 4, 1).getTime()],
     ['2024-02-29T00:00:00Z', utc('2024-02-29T00:00:00Z')],
+    ['+002024-05-01T10:00:00Z', utc('2024-05-01T10:00:00Z')],
   ])('%s', (text, expected) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(expected);
   });
@@ -160,6 +162,9 @@ describe('parseIsoDateTime', () => {
     '2024-13-01',
     '2024-05-01T25:00',
     '1714557600',
+    '2024050101',
+    '2024-05-01T10:00:00+03:99',
+    '2024-05-01T10:00:00+24:00',
   ])('rejects %j', (text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
   });

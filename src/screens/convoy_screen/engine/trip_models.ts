@@ -86,8 +86,9 @@ function textForm(value: unknown): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Dates
 
+// A year of more than four digits needs its sign, so a run of digits is never read as a year.
 const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+  /^([+-]\d{4,6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
@@ -101,7 +102,20 @@ function daysInMonth(year: number, month: number): number {
 export function parseIsoDateTime(text: string): Date | undefined {
   const match = isoDateTime.exec(text.trim());
   if (!match) return undefined;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
+  const [
+    ,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fraction,
+    utcMark,
+    offsetSign,
+    offsetHourText,
+    offsetMinuteText,
+  ] = match;
   const year = Number(yearText);
   const month = Number(monthText);
   const day = Number(dayText);
@@ -110,20 +124,19 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const second = Number(secondText ?? 0);
   const millisecond = fraction ? Number(fraction.padEnd(3, '0').slice(0, 3)) : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  const offsetHours = Number(offsetHourText ?? 0);
+  const offsetMinutes = Number(offsetMinuteText ?? 0);
   if (hour > 23 || minute > 59 || second > 59) return undefined;
+  if (offsetHours > 23 || offsetMinutes > 59) return undefined;
   const date = new Date(0);
-  if (zone === undefined) {
+  if (utcMark === undefined && offsetSign === undefined) {
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisecond);
-    return Number.isNaN(date.getTime()) ? undefined : date;
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millisecond);
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millisecond);
+    const sign = offsetSign === '-' ? -1 : 1;
+    date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
@@ -459,18 +472,17 @@ export class RealtimeRoute {
   }
 
   toJson(): RouteObjectJson {
-    const json: Partial<RouteObjectJson> = {};
-    if (this.origin) json.origin = this.origin.toJson();
-    if (this.destination) json.destination = this.destination.toJson();
-    const written: RouteObjectJson = {
-      ...json,
+    // Key order is part of the format.
+    const json: RouteObjectJson = {
+      ...(this.origin && { origin: this.origin.toJson() }),
+      ...(this.destination && { destination: this.destination.toJson() }),
       waypoints: this.waypoints.map((point) => point.toJson()),
       polyline: this.polyline.map((point) => point.toJson()),
       maneuvers: this.maneuvers.map((maneuver) => maneuver.toJson()),
     };
-    if (this.distanceMeters !== undefined) written.distanceMeters = this.distanceMeters;
-    if (this.durationSeconds !== undefined) written.durationSeconds = this.durationSeconds;
-    return written;
+    if (this.distanceMeters !== undefined) json.distanceMeters = this.distanceMeters;
+    if (this.durationSeconds !== undefined) json.durationSeconds = this.durationSeconds;
+    return json;
   }
 
   /** The map's view of the route; maneuvers and totals stay with the engine. */
