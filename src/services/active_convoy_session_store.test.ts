@@ -86,7 +86,7 @@ describe('ActiveConvoySessionStore', () => {
     expect((await store.load())?.addressForm).toBe(form);
   });
 
-  it.each(['yesterday', '2024-13-45T10:00:00Z', '06.05.2024 07:08', ''])(
+  it.each(['yesterday', '2024-13-45T10:00:00Z', '2024-02-30T10:00:00Z', '06.05.2024 07:08', ''])(
     'reads a saved time %j as the epoch and keeps the trip',
     async (text) => {
       const { preferences, store } = setup();
@@ -103,6 +103,27 @@ describe('ActiveConvoySessionStore', () => {
     await store.save(sample());
     await preferences.setString('active_convoy_saved_at', '2024-05-06T10:08:09+03:00');
     expect((await store.load())?.savedAt.toISOString()).toBe('2024-05-06T07:08:09.000Z');
+  });
+
+  // Without an offset a saved time is local time; the zone here is five hours east of UTC.
+  it.each([
+    ['2024-05-06T10:08:09+0300', '2024-05-06T07:08:09.000Z'],
+    ['2024-05-06T10:08:09.5-01', '2024-05-06T11:08:09.500Z'],
+    ['2024-05-06T10:08:09.123456', '2024-05-06T05:08:09.123Z'],
+    ['2024-05-06 10:08', '2024-05-06T05:08:00.000Z'],
+    ['2024-05-06', '2024-05-05T19:00:00.000Z'],
+  ])('reads the saved time %j as %s', async (text, instant) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Yekaterinburg';
+    try {
+      const { preferences, store } = setup();
+      await store.save(sample());
+      await preferences.setString('active_convoy_saved_at', text);
+      expect((await store.load())?.savedAt.toISOString()).toBe(instant);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('gives defaults for missing flags and form', async () => {

@@ -17,14 +17,27 @@ const keys = {
   savedAt: 'active_convoy_saved_at',
 } as const;
 
+// Extended ISO-8601: a date, optionally a time (seconds and fraction optional) and a zone.
 const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-/** An ISO-8601 text as an instant; anything else (or an impossible date) is the epoch. */
+/** An ISO-8601 text as an instant, local time when it names no zone; anything else is the epoch. */
 function parseSavedAt(text: string | undefined): Date {
-  const trimmed = text?.trim() ?? '';
-  if (!isoDateTime.test(trimmed)) return new Date(0);
-  const date = new Date(trimmed.replace(' ', 'T'));
+  const match = isoDateTime.exec(text?.trim() ?? '');
+  if (!match) return new Date(0);
+  const [, year, month, day, time = '00:00', zone = ''] = match;
+  // Date would roll 30 February over into March.
+  const calendar = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (calendar.getUTCMonth() !== Number(month) - 1 || calendar.getUTCDate() !== Number(day)) {
+    return new Date(0);
+  }
+  const digits = zone.slice(1).replace(':', '');
+  const offset =
+    zone.length <= 1
+      ? zone.toUpperCase()
+      : `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || '00'}`;
+  const clock = time.replace(',', '.').replace(/(\.\d{3})\d+$/, '$1');
+  const date = new Date(`${year}-${month}-${day}T${clock}${offset}`);
   return Number.isNaN(date.getTime()) ? new Date(0) : date;
 }
 
