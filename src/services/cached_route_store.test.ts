@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, PreferenceTypeError } from '../platform/preference_store';
+import {
+  RealtimeRoute,
+  RealtimeRouteManeuver,
+  RealtimeRoutePoint,
+} from '../screens/convoy_screen/engine/trip_models';
 import { CachedRouteStore } from './cached_route_store';
 
 const route = {
@@ -26,6 +31,24 @@ describe('CachedRouteStore', () => {
     expect(await store.load('trip-9')).toEqual(route);
     expect(await store.load(' trip-9  ')).toEqual(route);
     expect(await store.load('trip-10')).toBeUndefined();
+  });
+
+  it('keeps the route object of the trip models, planner id included, for their reader', async () => {
+    const { preferences, store } = setup();
+    const written = new RealtimeRoute({
+      destination: new RealtimeRoutePoint({ lat: 59.93, lon: 30.31, label: 'Питер' }),
+      polyline: [new RealtimeRoutePoint({ lat: 55.75, lon: 37.61 })],
+      maneuvers: [
+        new RealtimeRouteManeuver({ lat: 55.8, lon: 37.6, type: 'turn', label: 'Налево' }),
+      ],
+      durationSeconds: 30000,
+    }).toJson();
+    await store.save('trip-9', { ...written, yandexRouteId: 'osm-1-0' });
+
+    expect(await preferences.getString('cached_convoy_route:trip-9')).toBe(
+      JSON.stringify({ ...written, yandexRouteId: 'osm-1-0' }),
+    );
+    expect(RealtimeRoute.fromJson(await store.load('trip-9')).toJson()).toEqual(written);
   });
 
   it.each([

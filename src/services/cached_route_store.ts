@@ -1,13 +1,10 @@
+import { isJsonObject, type RouteObjectJson } from '../models/realtime_frames';
 import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 
-/** A route object as JSON (its fields: the trip models' route). */
+/** A stored route object as read back: JSON, checked by the route reader of the trip models. */
 export type CachedRouteJson = Record<string, unknown>;
 
 const keyPrefix = 'cached_convoy_route:';
-
-function isJsonObject(value: unknown): value is CachedRouteJson {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The last known route of each trip, for offline use. */
 export class CachedRouteStore {
@@ -23,7 +20,7 @@ export class CachedRouteStore {
   }
 
   /** Stores the route's JSON text; a blank trip id or an empty route stores nothing. */
-  async save(sessionId: string, route: CachedRouteJson): Promise<void> {
+  async save(sessionId: string, route: RouteObjectJson | CachedRouteJson): Promise<void> {
     const id = sessionId.trim();
     if (id === '' || Object.keys(route).length === 0) return;
     await this.preferences.setString(keyPrefix + id, JSON.stringify(route));

@@ -4,7 +4,7 @@ import type { DeviceAccessJson } from '../models/device_access';
 import { JoinResultDto } from '../models/join_result_dto';
 import type { LocationSnapshotDto } from '../models/location_snapshot_dto';
 import { ParticipantAddressForm } from '../models/app_settings';
-import { isJsonObject } from '../models/realtime_frames';
+import { isJsonObject, type RouteObjectJson } from '../models/realtime_frames';
 import { httpRequest, type HttpMethod, type HttpResponse } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { VoiceFile } from '../platform/voice_file';
@@ -356,7 +356,7 @@ export class SessionApi {
     sessionId: string,
     participantId: string,
     participantToken: string,
-    route: JsonMap,
+    route: RouteObjectJson | JsonMap,
   ): Promise<JsonMap> {
     return this.callPart({
       method: 'POST',
@@ -373,7 +373,7 @@ export class SessionApi {
     sessionId: string,
     participantId: string,
     participantToken: string,
-    route: JsonMap,
+    route: RouteObjectJson | JsonMap,
   ): Promise<JsonMap> {
     return this.callPart({
       method: 'PUT',

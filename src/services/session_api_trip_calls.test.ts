@@ -7,6 +7,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocationSnapshotDto } from '../models/location_snapshot_dto';
+import type { RouteObjectJson } from '../models/realtime_frames';
 import { TimeoutException } from '../platform/errors';
 import { BlobVoiceFile, VoiceBlobStore } from '../platform/voice_file';
 import { SessionApi, SessionApiException } from './session_api';
@@ -96,7 +97,12 @@ async function failure(promise: Promise<unknown>): Promise<SessionApiException> 
   throw new Error('the call did not fail');
 }
 
-const route = { waypoints: [], polyline: [{ lat: 55.1, lon: 37.2 }], maneuvers: [] };
+// Typed as the route writer's output, which the route calls must take as it is.
+const route: RouteObjectJson = {
+  waypoints: [],
+  polyline: [{ lat: 55.1, lon: 37.2 }],
+  maneuvers: [],
+};
 const joinReply = {
   session: { id: 'trip-1', joinCode: '123456', participants: [] },
   participant: { id: 'p-1', name: 'Анна' },
@@ -354,6 +360,46 @@ describe('trip calls: replies', () => {
       'Сервер вернул неверный ответ проверки связи',
       200,
     ]);
+  });
+});
+
+describe('time limits', () => {
+  it.each([
+    {
+      name: 'createSession',
+      method: 'POST',
+      path: '/sessions',
+      run: (a: SessionApi) => a.createSession('Анна', 'male', { deviceId: 'd' }),
+      limitMs: 800,
+    },
+    {
+      name: 'joinSession',
+      method: 'POST',
+      path: '/sessions/join',
+      run: (a: SessionApi) => a.joinSession('t', '1', 'Анна', 'male', true),
+      limitMs: 300,
+    },
+    {
+      name: 'getSession',
+      method: 'GET',
+      path: '/sessions/t',
+      run: (a: SessionApi) => a.getSession('t'),
+      limitMs: 300,
+    },
+  ])('$name gives up after $limitMs ms', async ({ method, path, run, limitMs }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer(method, path, { status: 200, body: joinReply, stall: true });
+    let settled = false;
+    const call = run(new SessionApi(base, { createTimeoutMs: 800, joinTimeoutMs: 300 })).finally(
+      () => (settled = true),
+    );
+    call.catch(() => undefined);
+    while (stalled.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    await vi.advanceTimersByTimeAsync(limitMs - 50);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(call).rejects.toBeInstanceOf(TimeoutException);
   });
 });
 
