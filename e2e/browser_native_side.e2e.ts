@@ -1,30 +1,17 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Harness } from './harness/browser_native_side_harness';
+import { startHarnessServer, type HarnessServer } from './harness_server';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-let vite: ViteDevServer;
+let harnessServer: HarnessServer;
 let origin: string;
 
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: projectRoot,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The dev server has no port');
-  origin = `http://127.0.0.1:${address.port}`;
+  harnessServer = await startHarnessServer();
+  origin = harnessServer.origin;
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await harnessServer?.close();
 });
 
 async function open(page: Page, query = ''): Promise<void> {
