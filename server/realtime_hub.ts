@@ -3,6 +3,7 @@ import {
   encodeServerFrame,
   isClientFrameType,
   isJsonObject,
+  messageResponseCodes,
   parseRealtimeFrame,
   RealtimeFrameType,
   type MessageResponseCode,
@@ -22,7 +23,6 @@ interface Connection {
   readonly origin: string;
 }
 
-const responseCodes: readonly MessageResponseCode[] = ['ok', 'no', 'accepted'];
 const maxQuickMessageLength = 500;
 const maxTelemetryTextLength = 500;
 
@@ -248,7 +248,7 @@ export class RealtimeHub {
         const messageId = payload['messageId'];
         const response = payload['response'];
         if (typeof messageId !== 'string') return;
-        if (!responseCodes.includes(response as MessageResponseCode)) return;
+        if (!messageResponseCodes.includes(response as MessageResponseCode)) return;
         const answer = this.store.addAnswer(
           trip,
           messageId,

@@ -161,7 +161,8 @@ export interface ParticipantJson {
   leftAt?: string;
 }
 
-export type MessageResponseCode = 'ok' | 'no' | 'accepted';
+export const messageResponseCodes = ['ok', 'no', 'accepted'] as const;
+export type MessageResponseCode = (typeof messageResponseCodes)[number];
 
 /** One participant's answer to a request. */
 export interface AnswerJson {

@@ -6,6 +6,7 @@ import { ParticipantAddressForm } from '../../../models/app_settings';
 import { optionalDouble } from '../../../models/optional_double';
 import {
   isJsonObject,
+  messageResponseCodes,
   type MessageResponseCode,
   type RouteManeuverJson,
   type RouteObjectJson,
@@ -499,8 +500,8 @@ export class RealtimeRoute {
 // ---------------------------------------------------------------------------------------------
 // Messages and answers
 
-const messageResponses = ['ok', 'no', 'accepted'] as const;
-export type MessageResponse = (typeof messageResponses)[number];
+const messageResponses = messageResponseCodes;
+export type MessageResponse = MessageResponseCode;
 
 const responseLabels: Record<MessageResponse, string> = {
   ok: 'ОК',
