@@ -245,10 +245,11 @@ export function buildAppTheme(scheme: AppThemeScheme): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paper: { backgroundColor: roles.surface, backgroundImage: 'none' },
-          anchorBottom: {
-            '& > .MuiDrawer-paper': { borderRadius: `${radius}px ${radius}px 0 0` },
-          },
+          paper: ({ ownerState }) => ({
+            backgroundColor: roles.surface,
+            backgroundImage: 'none',
+            ...(ownerState.anchor === 'bottom' && { borderRadius: `${radius}px ${radius}px 0 0` }),
+          }),
         },
       },
       MuiCard: {

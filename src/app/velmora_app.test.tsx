@@ -1,7 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, setAppPreferenceStore } from '../platform/preference_store';
@@ -40,7 +49,7 @@ function ThemeProbe({ onTheme }: { onTheme: (theme: Theme) => void }) {
 }
 
 /** Loads the settings as start-up does, then renders the app; returns the theme in force. */
-async function startWith(stored: string | undefined): Promise<() => Theme> {
+async function startWith(stored: string | undefined, content?: ReactNode): Promise<() => Theme> {
   if (stored !== undefined) await store.setString('theme_scheme', stored);
   await new AppSettingsStore().load();
   let current: Theme | undefined;
@@ -48,13 +57,52 @@ async function startWith(stored: string | undefined): Promise<() => Theme> {
     <VelmoraApp
       navigator={navigator}
       overlays={overlays}
-      home={<ThemeProbe onTheme={(theme) => (current = theme)} />}
+      home={
+        <>
+          <ThemeProbe onTheme={(theme) => (current = theme)} />
+          {content}
+        </>
+      }
     />,
   );
   return () => {
     if (!current) throw new Error('no theme seen');
     return current;
   };
+}
+
+/** One of each themed part, to read their drawn styles. */
+function SharedParts() {
+  return (
+    <>
+      <AppBar position="static" data-testid="app-bar">
+        <Toolbar>
+          <Typography data-testid="app-bar-title">Настройки</Typography>
+        </Toolbar>
+      </AppBar>
+      <Button variant="outlined" data-testid="outlined">
+        Outlined
+      </Button>
+      <Button data-testid="text">Text</Button>
+      <ToggleButton value="day" selected data-testid="segment">
+        День
+      </ToggleButton>
+      <TextField label="Имя" helperText="Видно другим участникам" />
+      <Card>Card</Card>
+      <SnackbarContent message="Сохранено" />
+      <Dialog open>Dialog</Dialog>
+      <Drawer anchor="bottom" open>
+        Sheet
+      </Drawer>
+    </>
+  );
+}
+
+function styleOf(selector: string, ...properties: string[]): string[] {
+  const element = document.querySelector(selector);
+  if (!element) throw new Error(`nothing matches ${selector}`);
+  const style = getComputedStyle(element);
+  return properties.map((property) => style.getPropertyValue(property));
 }
 
 const pageBackgroundOf = (element: Element) => getComputedStyle(element).backgroundColor;
@@ -159,6 +207,93 @@ describe('VelmoraApp theme', () => {
     const style = getComputedStyle(screen.getByTestId('filled'));
     expect(style.getPropertyValue('--variant-containedBg')).toBe('#ff6b6b');
     expect(style.getPropertyValue('--variant-containedColor')).toBe('#111827');
+  });
+
+  it.each(schemes)(
+    'with "$stored" draws bars, borders, inputs and snack bars in the table colours',
+    async (expected) => {
+      await startWith(expected.stored, <SharedParts />);
+
+      const rgb = (hexColour: string) =>
+        `rgb(${[1, 3, 5].map((i) => parseInt(hexColour.slice(i, i + 2), 16)).join(', ')})`;
+      expect(styleOf('[data-testid="app-bar"]', 'background-color', 'color')).toEqual([
+        expected.pageBackgroundRgb,
+        rgb(expected.appBarForeground),
+      ]);
+      expect(styleOf('[data-testid="outlined"]', 'border-color')).toEqual([
+        rgb(expected.outlineVariant),
+      ]);
+      expect(styleOf('.MuiOutlinedInput-root', 'background-color')).toEqual([
+        rgb(expected.surface),
+      ]);
+      expect(styleOf('.MuiOutlinedInput-notchedOutline', 'border-color')).toEqual([
+        rgb(expected.outlineVariant),
+      ]);
+      expect(styleOf('.MuiSnackbarContent-root', 'background-color', 'color')).toEqual([
+        rgb(expected.snackBarBackground),
+        'rgb(255, 255, 255)',
+      ]);
+      expect(styleOf('[data-testid="segment"]', 'color', 'border-color')).toEqual([
+        rgb(expected.primary),
+        rgb(expected.outlineVariant),
+      ]);
+      expect(styleOf('.MuiDrawer-paper', 'background-color')).toEqual([rgb(expected.surface)]);
+    },
+  );
+
+  it.each([
+    {
+      part: 'filled button',
+      selector: '[data-testid="filled"]',
+      style: {
+        width: '100%',
+        'min-height': '50px',
+        'font-size': '15px',
+        'font-weight': '900',
+        'border-radius': '8px',
+      },
+    },
+    {
+      part: 'outlined button',
+      selector: '[data-testid="outlined"]',
+      style: { width: '100%', 'min-height': '50px', 'font-size': '15px', 'font-weight': '900' },
+    },
+    {
+      part: 'text button',
+      selector: '[data-testid="text"]',
+      style: { 'font-weight': '900', 'border-radius': '8px' },
+    },
+    {
+      part: 'segmented button',
+      selector: '[data-testid="segment"]',
+      style: { 'font-weight': '900', 'border-radius': '8px' },
+    },
+    {
+      part: 'app bar title',
+      selector: '[data-testid="app-bar-title"]',
+      style: { 'font-size': '20px', 'font-weight': '900' },
+    },
+    { part: 'text input', selector: '.MuiOutlinedInput-input', style: { padding: '15px 14px' } },
+    ...[
+      ['dialog', '.MuiDialog-paper'],
+      ['card', '.MuiCard-root'],
+      ['snack bar', '.MuiSnackbarContent-root'],
+      ['input', '.MuiOutlinedInput-root'],
+    ].map(([part, selector]) => ({
+      part: `${part} corners`,
+      selector,
+      style: { 'border-radius': '8px' },
+    })),
+    {
+      part: 'bottom sheet corners',
+      selector: '.MuiDrawer-paper',
+      style: { 'border-radius': '8px 8px 0 0' },
+    },
+  ])('gives the $part its shared shape', async ({ selector, style }) => {
+    await startWith('day', <SharedParts />);
+
+    const names = Object.keys(style);
+    expect(styleOf(selector, ...names)).toEqual(Object.values(style));
   });
 });
 
