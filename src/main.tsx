@@ -29,7 +29,6 @@ function mirrorThemeForFirstFrame(): void {
 }
 
 async function main(): Promise<void> {
-  document.title = 'Вельмора';
   installMethodChannelTransport();
   // Loads the settings too, so the saved theme is in force before the first frame.
   await YandexMapkitService.initialize();

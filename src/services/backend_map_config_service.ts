@@ -1,5 +1,4 @@
-import { buildConfig } from '../build_config';
-import type { AppSettings } from '../models/app_settings';
+import { OsmMapStyle, type AppSettings } from '../models/app_settings';
 import { SessionApi } from './session_api';
 
 const mapConfigTimeoutMs = 5000;
@@ -34,7 +33,7 @@ export class BackendMapRuntimeConfig implements BackendMapRuntimeConfigFields {
 
 /** Our own style on the operator's style host, whatever backend the settings name. */
 export function defaultOwnStyleUrl(theme: 'day' | 'night'): string {
-  return `${buildConfig.ownStyleBaseUrl}/maps/style.json?theme=${theme}&detail=driver`;
+  return OsmMapStyle.styleUrl('trekora', undefined, undefined, theme === 'night');
 }
 
 const orElse = (value: string, fallback: string): string => (value !== '' ? value : fallback);

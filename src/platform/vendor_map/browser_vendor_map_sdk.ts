@@ -15,12 +15,11 @@ interface Ymaps3Window {
 /**
  * The vendor's JavaScript map API, loaded from its script address with the key on the first
  * initialisation. The web API has no process-level start and stop: the maps pause themselves
- * with the page, so those only record the state.
+ * with the page.
  */
 export class BrowserVendorMapSdk implements VendorMapSdk {
   private api: Ymaps3 | undefined;
   private loading: Promise<Ymaps3> | undefined;
-  private isRunning = false;
   private readonly limitMs: number;
 
   constructor(limitMs = loadLimitMs) {
@@ -29,10 +28,6 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
 
   get usable(): boolean {
     return this.api !== undefined;
-  }
-
-  get running(): boolean {
-    return this.isRunning;
   }
 
   /** The loaded API for the map views; absent until initialisation succeeded. */
@@ -53,11 +48,11 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
   }
 
   start(): void {
-    this.isRunning = true;
+    // Nothing to start at process level on the web.
   }
 
   stop(): void {
-    this.isRunning = false;
+    // Nothing to stop at process level on the web.
   }
 
   private async load(key: string, locale: string): Promise<Ymaps3> {
