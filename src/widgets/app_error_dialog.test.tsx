@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildAppTheme } from '../app/app_theme';
 import { OverlayService } from '../app/overlay_service';
 import { ScreenNavigator } from '../app/screen_navigator';
 import { VelmoraApp } from '../app/velmora_app';
@@ -47,7 +48,9 @@ describe('showAppErrorDialog', () => {
 
     const shown = screen.getByRole('dialog', { name: /Не удалось создать поездку/ });
     expect(shown).toHaveTextContent('Проверьте подключение к интернету.');
-    expect(shown.querySelector('[data-icon="error_outline"]')).not.toBeNull();
+    const icon = shown.querySelector('[data-icon="error_outline"]');
+    expect(icon).not.toBeNull();
+    expect(icon).toHaveStyle({ fontSize: '34px', color: buildAppTheme('day').palette.error.main });
     expect(buttonTexts()).toEqual(['Понятно']);
 
     await user.click(screen.getByRole('button', { name: 'Понятно' }));

@@ -22,7 +22,3 @@ export function appIconPaths(name: AppIconName): readonly string[] {
   }
   return paths;
 }
-
-export function isAppIconName(name: string): name is AppIconName {
-  return Object.hasOwn(iconSources, name);
-}
