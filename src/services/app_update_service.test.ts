@@ -7,7 +7,8 @@ import { UnsafeExternalUrlError } from '../platform/external_url';
 import { RecordingChannelTransport, setMethodChannelTransport } from '../platform/method_channel';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
-import { AppUpdateService, type PackageInfo } from './app_update_service';
+import type { PackageInfo } from '../platform/package_info';
+import { AppUpdateService } from './app_update_service';
 import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
 
 let server: Server;

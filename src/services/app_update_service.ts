@@ -1,9 +1,9 @@
-import { buildConfig } from '../build_config';
 import { AppUpdateInfo, readReplyInteger } from '../models/app_update_info';
 import { isJsonObject } from '../models/realtime_frames';
 import { checkedExternalUrl } from '../platform/external_url';
 import { httpRequest } from '../platform/http';
 import { MethodChannel } from '../platform/method_channel';
+import { readPackageInfo, type PackageInfo } from '../platform/package_info';
 import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import { SessionApi } from './session_api';
@@ -12,19 +12,9 @@ const channel = new MethodChannel('trekora/app_update');
 const dismissedKey = 'dismissed_android_update_version_code';
 const checkTimeoutMs = 5000;
 
-/** The installed version name and build number, as the package information gives them. */
-export interface PackageInfo {
-  version: string;
-  buildNumber: string;
-}
-
 export interface AppUpdateServiceOptions {
   store?: PreferenceStore;
   packageInfo?: () => PackageInfo | Promise<PackageInfo>;
-}
-
-function builtPackageInfo(): PackageInfo {
-  return { version: buildConfig.appVersion, buildNumber: String(buildConfig.buildNumber) };
 }
 
 /** The Android update check, the memory of a put-off update, and external addresses. */
@@ -34,7 +24,7 @@ export class AppUpdateService {
 
   constructor(options: AppUpdateServiceOptions = {}) {
     this.store = options.store ?? appPreferenceStore();
-    this.packageInfo = options.packageInfo ?? builtPackageInfo;
+    this.packageInfo = options.packageInfo ?? readPackageInfo;
   }
 
   private async backendBaseUrl(): Promise<string> {
