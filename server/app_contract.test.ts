@@ -7,7 +7,7 @@ import { OsmPlaceSearchService } from '../src/services/osm_place_search_service'
 import { OsmRoutePlannerService } from '../src/services/osm_route_planner_service';
 import { SessionApi, SessionApiException } from '../src/services/session_api';
 import { YandexRoutePlannerService } from '../src/services/yandex_route_planner_service';
-import { listen, straightRoute, TestPhone, type ListeningServer } from './server_test_kit';
+import { listen, straightRoute, TestPhone, type ListeningServer } from './testing/server_test_kit';
 
 // The app's own clients against the backend: what the server answers is what the app reads.
 

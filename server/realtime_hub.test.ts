@@ -13,7 +13,7 @@ import {
   TestPhone,
   type Joined,
   type ListeningServer,
-} from './server_test_kit';
+} from './testing/server_test_kit';
 
 describe('realtime channel', () => {
   let server: ListeningServer;

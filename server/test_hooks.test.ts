@@ -10,7 +10,7 @@ import {
   realtimeUrl,
   TestPhone,
   type ListeningServer,
-} from './server_test_kit';
+} from './testing/server_test_kit';
 
 const hookCalls: ['GET' | 'POST' | 'PUT' | 'DELETE', string][] = [
   ['GET', '/__test/requests'],

@@ -10,7 +10,7 @@ import {
   TestPhone,
   type Joined,
   type ListeningServer,
-} from './server_test_kit';
+} from './testing/server_test_kit';
 
 function body(who: Joined, extra: Record<string, unknown> = {}) {
   return { participantId: who.participantId, participantToken: who.participantToken, ...extra };

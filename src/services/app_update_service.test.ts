@@ -1,5 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { PlatformException, TimeoutException } from '../platform/errors';
@@ -9,29 +7,22 @@ import { MemoryPreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import type { PackageInfo } from '../platform/package_info';
 import { AppUpdateService } from './app_update_service';
-import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
+import { ScriptedHttpServer, settleAtTimeLimit } from './testing/scripted_http_server';
 
-let server: Server;
+let server: ScriptedHttpServer;
 let base: string;
-let reply: { status: number; body: string };
-let seen: { url: string; headers: IncomingHttpHeaders }[];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    seen.push({ url: request.url ?? '', headers: request.headers });
-    response.writeHead(reply.status, { 'content-type': 'application/json' });
-    response.end(reply.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await ScriptedHttpServer.start();
+  base = server.baseUrl;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 let store: MemoryPreferenceStore;
 
 beforeEach(async () => {
-  seen = [];
+  server.reset();
   store = new MemoryPreferenceStore();
   // Saved with a trailing slash: the check must still reach "/app/android/latest".
   await new AppSettingsStore(store).save(
@@ -40,7 +31,7 @@ beforeEach(async () => {
 });
 
 function serve(body: unknown, status = 200): void {
-  reply = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+  server.respond({ status, body, contentType: 'application/json' });
 }
 
 function service(installed: PackageInfo = { version: '1.4.0', buildNumber: '41' }) {
@@ -60,9 +51,9 @@ describe('checkAndroidUpdate', () => {
       apkUrl: undefined,
       notes: undefined,
     });
-    expect(seen).toHaveLength(1);
-    expect(seen[0].url).toBe('/app/android/latest');
-    expect(seen[0].headers.accept).toBe('application/json');
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].url).toBe('/app/android/latest');
+    expect(server.requests[0].headers.accept).toBe('application/json');
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -127,17 +118,9 @@ describe('checkAndroidUpdate', () => {
   });
 
   it('fails with the time-out error when the server does not answer within 5 s', async () => {
-    const silent = await ScriptedHttpServer.start();
-    try {
-      silent.respond('hang');
-      await new AppSettingsStore(store).save(
-        AppSettings.defaults().copyWith({ backendHttpUrl: silent.baseUrl }),
-      );
-      const error = await settleAtTimeLimit(silent, 5000, () => service().checkAndroidUpdate());
-      expect(error).toBeInstanceOf(TimeoutException);
-    } finally {
-      await silent.close();
-    }
+    server.respond('hang');
+    const error = await settleAtTimeLimit(server, 5000, () => service().checkAndroidUpdate());
+    expect(error).toBeInstanceOf(TimeoutException);
   });
 
   it('fails with a network error when the server is gone', async () => {

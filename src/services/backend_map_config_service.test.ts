@@ -6,7 +6,11 @@ import {
   BackendMapRuntimeConfig,
   defaultOwnStyleUrl,
 } from './backend_map_config_service';
-import { ScriptedHttpServer, settleAtTimeLimit, type ScriptedReply } from './scripted_http_server';
+import {
+  ScriptedHttpServer,
+  settleAtTimeLimit,
+  type ScriptedReply,
+} from './testing/scripted_http_server';
 
 let server: ScriptedHttpServer;
 let settings: AppSettings;

@@ -7,7 +7,7 @@ import {
   answerAfter,
   makeFix,
   noAnswer,
-} from '../platform/fake_location_provider';
+} from '../platform/testing/fake_location_provider';
 import type { LocationPermission, PositionFix } from '../platform/location_provider';
 import { LocationPublisher } from './location_publisher';
 

@@ -1,7 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { OsmPlaceSearchService } from './osm_place_search_service';
-import { ScriptedHttpServer } from './scripted_http_server';
+import { ScriptedHttpServer } from './testing/scripted_http_server';
 
 // Runs with a DOM: a page cannot set "user-agent", so the search must work without it.
 const server = await ScriptedHttpServer.start();

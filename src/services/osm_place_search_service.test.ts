@@ -3,7 +3,7 @@ import { buildConfig } from '../build_config';
 import { TimeoutException } from '../platform/errors';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { OsmPlaceSearchService } from './osm_place_search_service';
-import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
+import { ScriptedHttpServer, settleAtTimeLimit } from './testing/scripted_http_server';
 
 const server = await ScriptedHttpServer.start();
 afterAll(() => server.close());

@@ -3,7 +3,7 @@ import { PlannedRoutePoint } from '../models/planned_yandex_route';
 import { ClientException, TimeoutException } from '../platform/errors';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { osmManeuverLabel, OsmRoutePlannerService } from './osm_route_planner_service';
-import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
+import { ScriptedHttpServer, settleAtTimeLimit } from './testing/scripted_http_server';
 
 const server = await ScriptedHttpServer.start();
 afterAll(() => server.close());

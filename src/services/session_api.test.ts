@@ -1,4 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -8,58 +7,21 @@ import { MemoryPreferenceStore } from '../platform/preference_store';
 import { AppSettings } from '../models/app_settings';
 import { AppSettingsStore } from './app_settings_store';
 import { SessionApi, SessionApiException, type JsonMap } from './session_api';
+import { ScriptedHttpServer, type ScriptedReply } from './testing/scripted_http_server';
 
-interface CannedReply {
-  status: number;
-  body: string;
-  contentType?: string;
-  delayMs?: number;
-}
-
-interface SeenRequest {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-let server: Server;
+let server: ScriptedHttpServer;
 let base: string;
-let reply: CannedReply;
-let seen: SeenRequest | undefined;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    request.on('end', () => {
-      seen = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body,
-      };
-      const { status, contentType, delayMs } = reply;
-      const answer = () => {
-        response.writeHead(status, contentType ? { 'content-type': contentType } : {});
-        response.end(Buffer.from(reply.body, 'utf8'));
-      };
-      if (delayMs) setTimeout(answer, delayMs);
-      else answer();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await ScriptedHttpServer.start();
+  base = server.baseUrl;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = undefined;
-  reply = { status: 200, body: '{}', contentType: 'application/json' };
+  server.reset();
+  server.respond({ status: 200, body: '{}', contentType: 'application/json' });
 });
 
 /** Reaches the shared call pattern the way the trip and app calls do. */
@@ -157,33 +119,33 @@ describe('SessionApiException', () => {
 
 describe('the call pattern', () => {
   it('posts a JSON body with its keys in order and reads the object of a success', async () => {
-    reply = { status: 201, body: '{"ok":true}', contentType: 'application/json' };
+    server.respond({ status: 201, body: '{"ok":true}', contentType: 'application/json' });
     const api = new ProbeApi(base);
     const result = await api.postJson({ b: 1, a: 'Анна', skipped: undefined }, [200, 201]);
     expect(result).toEqual({ ok: true });
-    expect(seen?.method).toBe('POST');
-    expect(seen?.url).toBe('/sessions/a%20b%2Fc/probe');
-    expect(seen?.headers['content-type']).toBe('application/json');
-    expect(seen?.body).toBe('{"b":1,"a":"Анна"}');
+    expect(server.lastRequest.method).toBe('POST');
+    expect(server.lastRequest.url).toBe('/sessions/a%20b%2Fc/probe');
+    expect(server.lastRequest.headers['content-type']).toBe('application/json');
+    expect(server.lastRequest.body).toBe('{"b":1,"a":"Анна"}');
   });
 
   it('gets with the accept header and takes the required part', async () => {
-    reply = {
+    server.respond({
       status: 200,
       contentType: 'application/json',
       body: JSON.stringify({ map: { yandexMapkitApiKey: ' key ', osmMapEnabled: false } }),
-    };
+    });
     const config = await new SessionApi(base).mapConfig();
-    expect(seen?.method).toBe('GET');
-    expect(seen?.url).toBe('/app/map-config');
-    expect(seen?.headers.accept).toBe('application/json');
-    expect(seen?.headers['content-type']).toBeUndefined();
+    expect(server.lastRequest.method).toBe('GET');
+    expect(server.lastRequest.url).toBe('/app/map-config');
+    expect(server.lastRequest.headers.accept).toBe('application/json');
+    expect(server.lastRequest.headers['content-type']).toBeUndefined();
     expect(config.yandexMapkitApiKey).toBe('key');
     expect(config.osmMapEnabled).toBe(false);
     expect(config.yandexMapEnabled).toBe(true);
   });
 
-  const serverTexts: [string, CannedReply, string][] = [
+  const serverTexts: [string, ScriptedReply, string][] = [
     [
       'the JSON message',
       { status: 500, body: '{"message":"Ошибка базы"}', contentType: 'application/json' },
@@ -225,7 +187,7 @@ describe('the call pattern', () => {
   ];
 
   it.each(serverTexts)('a failed status gives %s', async (_, canned, expected) => {
-    reply = canned;
+    server.respond(canned);
     const error = await failureOf(new ProbeApi(base).postJson({}));
     expect(error).toBeInstanceOf(SessionApiException);
     expect((error as SessionApiException).message).toBe(expected);
@@ -233,7 +195,7 @@ describe('the call pattern', () => {
   });
 
   it('fails a success status other than the one expected', async () => {
-    reply = { status: 200, body: '{"message":"created elsewhere"}' };
+    server.respond({ status: 200, body: '{"message":"created elsewhere"}' });
     const error = await failureOf(new ProbeApi(base).postJson({}, [201]));
     expect(error).toMatchObject({ message: 'created elsewhere', statusCode: 200 });
   });
@@ -257,7 +219,7 @@ describe('the call pattern', () => {
   it.each(badSuccesses)(
     'a success reply with %s fails with the decode text',
     async (_, body, text) => {
-      reply = { status: 200, body, contentType: 'text/html' };
+      server.respond({ status: 200, body, contentType: 'text/html' });
       const error = await failureOf(new ProbeApi(base).postJson({}));
       expect(error).toBeInstanceOf(SessionApiException);
       expect(error).toMatchObject({ message: text, statusCode: 200 });
@@ -265,13 +227,13 @@ describe('the call pattern', () => {
   );
 
   it('fails with the missing-part text when the part is not an object', async () => {
-    reply = { status: 200, body: '{"map":null}', contentType: 'application/json' };
+    server.respond({ status: 200, body: '{"map":null}', contentType: 'application/json' });
     const error = await failureOf(new SessionApi(base).mapConfig());
     expect(error).toMatchObject({ message: 'Сервер не вернул настройки карты', statusCode: 200 });
   });
 
   it('uses the call fallback of the map configuration', async () => {
-    reply = { status: 500, body: '' };
+    server.respond({ status: 500, body: '' });
     const error = await failureOf(new SessionApi(base).mapConfig());
     expect(error).toMatchObject({
       message: 'Не удалось загрузить настройки карты',
@@ -280,7 +242,7 @@ describe('the call pattern', () => {
   });
 
   it('gives up with a time-out when the reply comes after the limit', async () => {
-    reply = { status: 200, body: '{"map":{}}', delayMs: 500 };
+    server.respond({ status: 200, body: '{"map":{}}', delayMs: 500 });
     const error = await failureOf(new SessionApi(base, { joinTimeoutMs: 150 }).mapConfig());
     expect(error).toBeInstanceOf(TimeoutException);
   });

@@ -1,57 +1,37 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionApi, SessionApiException } from './session_api';
+import { ScriptedHttpServer } from './testing/scripted_http_server';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-let server: Server;
+let server: ScriptedHttpServer;
 let api: SessionApi;
-let seen: Seen[];
-let reply: { status: number; body: string };
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      seen.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      response.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  api = new SessionApi(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  server = await ScriptedHttpServer.start();
+  api = new SessionApi(server.baseUrl);
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
-  reply = { status: 201, body: '' };
+  server.reset();
+  reply(201, '');
 });
+
+function reply(status: number, body: string): void {
+  server.respond({ status, body, contentType: 'application/json; charset=utf-8' });
+}
 
 /** The request body's entries in the order they were written. */
 function sentEntries(): [string, unknown][] {
-  expect(seen).toHaveLength(1);
-  return Object.entries(JSON.parse(seen[0].body) as Record<string, unknown>);
+  expect(server.requests).toHaveLength(1);
+  return Object.entries(JSON.parse(server.requests[0].body) as Record<string, unknown>);
 }
 
 describe('recordAppInstall', () => {
   it('sends every key in order, the texts trimmed', async () => {
     await api.recordAppInstall('0a1b', ' 1.4.0 ', '41', ' Pixel 8 ', ' 14 ', 'ru_RU');
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/app/install' });
-    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/app/install' });
+    expect(server.requests[0].headers['content-type']).toBe('application/json');
     expect(sentEntries()).toEqual([
       ['deviceId', '0a1b'],
       ['platform', 'android'],
@@ -65,7 +45,7 @@ describe('recordAppInstall', () => {
   });
 
   it('leaves out blank texts but always sends platform and source', async () => {
-    reply = { status: 200, body: 'ok' };
+    reply(200, 'ok');
     await api.recordAppInstall('0a1b', '  ', '', undefined, '\t', ' ');
     expect(sentEntries()).toEqual([
       ['deviceId', '0a1b'],
@@ -78,7 +58,7 @@ describe('recordAppInstall', () => {
 describe('createSupportRequest', () => {
   it('sends the trimmed message and leaves out a blank contact', async () => {
     await api.createSupportRequest('0a1b', '1.4.0', '   ', '  Карта не грузится \n');
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/support/requests' });
+    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/support/requests' });
     expect(sentEntries()).toEqual([
       ['deviceId', '0a1b'],
       ['appVersion', '1.4.0'],
@@ -87,7 +67,7 @@ describe('createSupportRequest', () => {
   });
 
   it('sends a given contact trimmed', async () => {
-    reply = { status: 200, body: '{}' };
+    reply(200, '{}');
     await api.createSupportRequest('0a1b', ' ', ' @driver ', 'Текст');
     expect(sentEntries()).toEqual([
       ['deviceId', '0a1b'],
@@ -135,7 +115,7 @@ describe('failures of the app calls', () => {
       'Не удалось отправить обращение',
     ],
   ])('%s', async (_name, call, status, body, message) => {
-    reply = { status, body };
+    reply(status, body);
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SessionApiException);
     expect(error).toMatchObject({ message, statusCode: status });

@@ -1,90 +1,49 @@
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocationSnapshotDto } from '../models/location_snapshot_dto';
 import type { RouteObjectJson } from '../models/realtime_frames';
 import { TimeoutException } from '../platform/errors';
 import { BlobVoiceFile, VoiceBlobStore } from '../platform/voice_file';
 import { SessionApi, SessionApiException } from './session_api';
+import {
+  ScriptedHttpServer,
+  type RecordedRequest,
+  type ScriptedReply,
+} from './testing/scripted_http_server';
 
-interface Recorded {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-interface Answer {
-  status: number;
-  /** A text goes out as it is; anything else as JSON. */
-  body?: unknown;
-  /** Send the head and the start of the body, then nothing more. */
-  stall?: boolean;
-}
-
-let server: Server;
+let server: ScriptedHttpServer;
 let base: string;
-const requests: Recorded[] = [];
-const answers = new Map<string, Answer>();
-const stalled: ServerResponse[] = [];
+const answers = new Map<string, ScriptedReply>();
 
-function answer(method: string, path: string, reply: Answer): void {
+function answer(method: string, path: string, reply: ScriptedReply): void {
   answers.set(`${method} ${path}`, reply);
 }
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const recorded: Recorded = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks),
-      };
-      requests.push(recorded);
-      const reply = answers.get(`${recorded.method} ${recorded.url}`) ?? {
+  server = await ScriptedHttpServer.start();
+  base = server.baseUrl;
+  server.respond(
+    (request) =>
+      answers.get(`${request.method} ${request.url}`) ?? {
         status: 599,
         body: 'no answer in the table',
-      };
-      const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? '');
-      response.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-      if (reply.stall) {
-        response.write(text.slice(0, 3));
-        stalled.push(response);
-        return;
-      }
-      response.end(text);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      },
+  );
 });
 
 afterEach(() => {
-  requests.length = 0;
+  server.reset();
   answers.clear();
-  for (const response of stalled.splice(0)) response.destroy();
   vi.useRealTimers();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 function api(): SessionApi {
   return new SessionApi(base, { createTimeoutMs: 3000, joinTimeoutMs: 3000 });
 }
 
-function jsonBody(request: Recorded | undefined): Record<string, unknown> {
-  return JSON.parse(request?.body.toString('utf8') ?? 'null') as Record<string, unknown>;
+function jsonBody(request: RecordedRequest | undefined): Record<string, unknown> {
+  return JSON.parse(request?.body ?? 'null') as Record<string, unknown>;
 }
 
 async function failure(promise: Promise<unknown>): Promise<SessionApiException> {
@@ -208,8 +167,8 @@ describe('trip calls: requests', () => {
   ])('$name sends its keys in order', async ({ run, method, path, status, reply, body }) => {
     answer(method, path, { status, body: reply });
     await run(api());
-    expect(requests).toHaveLength(1);
-    const [request] = requests;
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
     expect(request.method).toBe(method);
     expect(request.url).toBe(path);
     expect(request.headers['content-type']).toBe('application/json');
@@ -222,7 +181,7 @@ describe('trip calls: requests', () => {
   it('puts the trip id into the path as one segment', async () => {
     answer('POST', '/sessions/a%2Fb%20c/finish', { status: 200, body: {} });
     await api().finishSession('a/b c', 'p-1', 'tok-1');
-    expect(requests[0]?.url).toBe('/sessions/a%2Fb%20c/finish');
+    expect(server.requests[0]?.url).toBe('/sessions/a%2Fb%20c/finish');
   });
 });
 
@@ -266,9 +225,12 @@ describe('trip calls: replies', () => {
     answer('GET', '/sessions/trip-1', { status: 200, body: { session: { id: 'trip-1' } } });
     expect(await api().getSession('trip-1', 'tok-1')).toEqual({ id: 'trip-1' });
     await api().getSession('trip-1');
-    expect(requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
-    expect(requests[0]?.headers.accept).toBe('application/json');
-    expect(requests[0]?.body.length).toBe(0);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-1',
+      undefined,
+    ]);
+    expect(server.requests[0]?.headers.accept).toBe('application/json');
+    expect(server.requests[0]?.bodyBytes.length).toBe(0);
   });
 
   it.each([
@@ -394,7 +356,7 @@ describe('time limits', () => {
       () => (settled = true),
     );
     call.catch(() => undefined);
-    while (stalled.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await server.waitForRequests(1);
 
     await vi.advanceTimersByTimeAsync(limitMs - 50);
     expect(settled).toBe(false);
@@ -414,7 +376,7 @@ describe('updateLocation telemetry', () => {
   ])('version %j and last error %j send %j', async (version, lastError, telemetry) => {
     answer('POST', '/sessions/t/location', { status: 200, body: { participant: {} } });
     await api().updateLocation('t', 'p', 'k', fix, version, lastError);
-    const sent = jsonBody(requests[0]);
+    const sent = jsonBody(server.requests[0]);
     expect(sent.telemetry).toEqual(telemetry);
     expect('telemetry' in sent).toBe(telemetry !== undefined);
     if (telemetry) expect(Object.keys(sent.telemetry as object)).toEqual(Object.keys(telemetry));
@@ -440,7 +402,7 @@ describe('roadTraceSnapLocations', () => {
     const snapped = await api().roadTraceSnapLocations('t', 'p', 'k', tracks);
 
     expect(snapped).toEqual([{ key: 'track-0', points: [] }, { key: 'track-1' }]);
-    const sent = jsonBody(requests[0]);
+    const sent = jsonBody(server.requests[0]);
     expect(Object.keys(sent)).toEqual(['participantId', 'participantToken', 'tracks']);
     const sentTracks = sent.tracks as { key: string; points: unknown[] }[];
     expect(sentTracks.map((t) => t.key)).toEqual(
@@ -454,7 +416,7 @@ describe('roadTraceSnapLocations', () => {
 
   it('sends nothing for no tracks', async () => {
     expect(await api().roadTraceSnapLocations('t', 'p', 'k', new Map())).toEqual([]);
-    expect(requests).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it.each([{ tracks: null }, { tracks: { key: 'a' } }, {}])(
@@ -493,9 +455,9 @@ describe('uploadVoiceMessage', () => {
 
     expect(await api().uploadVoiceMessage(recording(), 'trip-1', 'p-1', 'tok-1', 4)).toEqual(reply);
 
-    const [request] = requests;
+    const [request] = server.requests;
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(new Uint8Array(request.body), {
+    const form = await new Response(new Uint8Array(request.bodyBytes), {
       headers: { 'content-type': request.headers['content-type'] ?? '' },
     }).formData();
     expect([...form.keys()]).toEqual([
@@ -531,7 +493,7 @@ describe('uploadVoiceMessage', () => {
     expect(error.message).toBe(message);
     expect(error.statusCode).toBeUndefined();
     expect(error.toString()).toBe(message);
-    expect(requests).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it.each([
@@ -553,7 +515,7 @@ describe('uploadVoiceMessage', () => {
       .uploadVoiceMessage(recording(), 't', 'p', 'k', 3)
       .finally(() => (settled = true));
     upload.catch(() => undefined);
-    while (stalled.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await server.waitForRequests(1);
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 
     await vi.advanceTimersByTimeAsync(19_900);

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppSettings } from '../models/app_settings';
 import { AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MemoryPreferenceStore, setAppPreferenceStore } from '../platform/preference_store';
-import { FakeVendorMapSdk } from '../platform/vendor_map/fake_vendor_map_sdk';
+import { FakeVendorMapSdk } from '../platform/vendor_map/testing/fake_vendor_map_sdk';
 import { setVendorMapSdk } from '../platform/vendor_map/vendor_map_sdk';
 import { AppSettingsStore } from './app_settings_store';
-import { ScriptedHttpServer } from './scripted_http_server';
+import { ScriptedHttpServer } from './testing/scripted_http_server';
 import { YandexMapkitLifecycleObserver, YandexMapkitService } from './yandex_mapkit_service';
 
 let server: ScriptedHttpServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutException } from '../platform/errors';
 import { MemoryPreferenceStore, setAppPreferenceStore } from '../platform/preference_store';
-import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
+import { ScriptedHttpServer, settleAtTimeLimit } from './testing/scripted_http_server';
 import { SessionApiException } from './session_api';
 import { YandexPlaceSearchService } from './yandex_place_search_service';
 

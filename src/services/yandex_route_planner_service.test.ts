@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlannedRoutePoint } from '../models/planned_yandex_route';
 import { TimeoutException } from '../platform/errors';
 import { MemoryPreferenceStore, setAppPreferenceStore } from '../platform/preference_store';
-import { ScriptedHttpServer, settleAtTimeLimit } from './scripted_http_server';
+import { ScriptedHttpServer, settleAtTimeLimit } from './testing/scripted_http_server';
 import { YandexRoutePlannerService } from './yandex_route_planner_service';
 
 const server = await ScriptedHttpServer.start();

@@ -14,14 +14,21 @@ export interface RecordedRequest {
   /** Path and query exactly as sent. */
   url: string;
   headers: IncomingHttpHeaders;
+  /** The body read as UTF-8. */
   body: string;
+  bodyBytes: Buffer;
 }
 
 export interface ScriptedReply {
   status?: number;
   /** A text is sent as it is; anything else as JSON. */
   body?: unknown;
-  contentType?: string;
+  /** Defaults to JSON, or plain UTF-8 text for a text body; null sends no content type. */
+  contentType?: string | null;
+  /** Answer only after this long (real time). */
+  delayMs?: number;
+  /** Send the head and the first bytes of the body, then nothing more. */
+  stall?: boolean;
 }
 
 /** A reply, or 'hang' for a server that never answers. */
@@ -31,6 +38,7 @@ export class ScriptedHttpServer {
   readonly requests: RecordedRequest[] = [];
   private answer: (request: RecordedRequest) => ScriptedAnswer = () => ({ status: 404 });
   private readonly hanging = new Set<ServerResponse>();
+  private readonly delayed = new Set<NodeJS.Timeout>();
   private readonly arrivals: (() => void)[] = [];
 
   private constructor(
@@ -47,12 +55,14 @@ export class ScriptedHttpServer {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
+        const bodyBytes = Buffer.concat(chunks);
         instance.handle(
           {
             method: request.method ?? '',
             url: request.url ?? '',
             headers: request.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
+            body: bodyBytes.toString('utf8'),
+            bodyBytes,
           },
           response,
         );
@@ -66,7 +76,16 @@ export class ScriptedHttpServer {
     this.answer = typeof answer === 'function' ? answer : () => answer;
   }
 
-  /** Resolves once `count` requests in all have arrived. */
+  /** Forgets the requests seen so far and releases the replies still held back. */
+  reset(): void {
+    this.requests.length = 0;
+    this.releaseHeld();
+  }
+
+  /**
+   * Resolves once `count` requests in all have arrived; by then each has been answered, or its
+   * stalled head sent.
+   */
   async waitForRequests(count: number): Promise<void> {
     while (this.requests.length < count) {
       await new Promise<void>((resolve) => this.arrivals.push(resolve));
@@ -80,30 +99,57 @@ export class ScriptedHttpServer {
   }
 
   async close(): Promise<void> {
-    for (const response of this.hanging) response.destroy();
+    this.releaseHeld();
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
   }
 
+  private releaseHeld(): void {
+    for (const response of this.hanging) response.destroy();
+    this.hanging.clear();
+    for (const timer of this.delayed) clearTimeout(timer);
+    this.delayed.clear();
+  }
+
   private handle(request: RecordedRequest, response: ServerResponse): void {
     this.requests.push(request);
-    for (const arrived of this.arrivals.splice(0)) arrived();
     const answer = this.answer(request);
     if (answer === 'hang') {
       this.hanging.add(response);
-      return;
+    } else if (answer.delayMs) {
+      const timer = setTimeout(() => {
+        this.delayed.delete(timer);
+        this.send(answer, response);
+      }, answer.delayMs);
+      this.delayed.add(timer);
+    } else {
+      this.send(answer, response);
     }
+    for (const arrived of this.arrivals.splice(0)) arrived();
+  }
+
+  private send(answer: ScriptedReply, response: ServerResponse): void {
     const text =
       answer.body === undefined
         ? ''
         : typeof answer.body === 'string'
           ? answer.body
           : JSON.stringify(answer.body);
-    response.writeHead(answer.status ?? 200, {
-      'content-type':
-        answer.contentType ??
-        (typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json'),
-    });
+    const contentType =
+      answer.contentType === undefined
+        ? typeof answer.body === 'string'
+          ? 'text/plain; charset=utf-8'
+          : 'application/json'
+        : answer.contentType;
+    response.writeHead(
+      answer.status ?? 200,
+      contentType === null ? {} : { 'content-type': contentType },
+    );
+    if (answer.stall) {
+      response.write(text.slice(0, 3));
+      this.hanging.add(response);
+      return;
+    }
     response.end(text);
   }
 }

@@ -1,4 +1,4 @@
-import { TimeoutException } from './errors';
+import { TimeoutException } from '../errors';
 import {
   defaultCurrentFixTimeLimitMs,
   locationDistanceMeters,
@@ -9,7 +9,7 @@ import {
   type PositionStreamListener,
   type PositionStreamOptions,
   type PositionSubscription,
-} from './location_provider';
+} from '../location_provider';
 
 /** An answer that comes after `delayMs` (timers, so fake timers drive it); Infinity = never. */
 export interface DelayedAnswer<T> {

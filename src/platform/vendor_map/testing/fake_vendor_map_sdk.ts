@@ -1,4 +1,4 @@
-import type { VendorMapSdk } from './vendor_map_sdk';
+import type { VendorMapSdk } from '../vendor_map_sdk';
 
 export type FakeVendorMapCall =
   { op: 'initialize'; apiKey: string; locale: string } | { op: 'start' } | { op: 'stop' };
