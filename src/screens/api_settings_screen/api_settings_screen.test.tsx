@@ -1,79 +1,53 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OverlayService } from '../../app/overlay_service';
-import { ScreenNavigator } from '../../app/screen_navigator';
-import { VelmoraApp } from '../../app/velmora_app';
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../build_config';
-import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
-import { MemoryPreferenceStore, setAppPreferenceStore } from '../../platform/preference_store';
+import { setAppPreferenceStore } from '../../platform/preference_store';
 import { FakeVendorMapSdk } from '../../platform/vendor_map/fake_vendor_map_sdk';
 import { setVendorMapSdk } from '../../platform/vendor_map/vendor_map_sdk';
-import { AppSettingsStore } from '../../services/app_settings_store';
 import { ScriptedHttpServer } from '../../services/scripted_http_server';
 import { YandexMapkitService } from '../../services/yandex_mapkit_service';
 import { SettingsScreen } from '../settings_screen/settings_screen';
+import {
+  RefusingPreferenceStore,
+  mapConfigReply,
+  pushScreen,
+  retype as retypeField,
+  settingsFormsFixture,
+  storeSettings,
+  storedSettings as stored,
+} from '../settings_screen/testing/settings_forms_fixture';
 import { ApiSettingsScreen } from './api_settings_screen';
 
-let server: ScriptedHttpServer;
-let overlays: OverlayService;
-let navigator: ScreenNavigator;
+const fixture = settingsFormsFixture();
+const store = (fields?: Parameters<typeof storeSettings>[1]) => storeSettings(fixture, fields);
 let sdk: FakeVendorMapSdk;
-let user: UserEvent;
-
-beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(() => {
-  setAppPreferenceStore(new MemoryPreferenceStore());
   YandexMapkitService.reset();
   sdk = new FakeVendorMapSdk();
   setVendorMapSdk(sdk);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  server.respond({ status: 200, body: { map: { yandexMapEnabled: true, osmMapEnabled: true } } });
-  overlays = new OverlayService();
-  navigator = new ScreenNavigator(overlays);
-  user = userEvent.setup();
-  render(<VelmoraApp navigator={navigator} overlays={overlays} home={<p>home</p>} />);
 });
 
 afterEach(() => {
-  act(() => overlays.clear());
   vi.restoreAllMocks();
   setVendorMapSdk(undefined);
-  setAppPreferenceStore(undefined);
   YandexMapkitService.reset();
 });
-
-async function store(fields: Partial<AppSettingsFields> = {}): Promise<AppSettings> {
-  const settings = new AppSettings({ backendHttpUrl: server.baseUrl, ...fields });
-  await new AppSettingsStore().save(settings);
-  return settings;
-}
-
-const stored = () => new AppSettingsStore().load();
 
 const keyField = () => screen.getByRole('textbox', { name: 'Локальный YANDEX MapKit API ключ' });
 const addressField = () => screen.getByRole('textbox', { name: 'Адрес backend' });
 const vendorSwitch = () => screen.getByRole('switch', { name: 'Использовать Яндекс-карту' });
 
 async function openApiSettings(): Promise<void> {
-  act(() => void navigator.push(<ApiSettingsScreen />));
+  pushScreen(fixture, <ApiSettingsScreen />);
   await screen.findByRole('textbox', { name: 'Адрес backend' });
 }
 
-async function retype(field: HTMLElement, text: string): Promise<void> {
-  await user.clear(field);
-  if (text !== '') await user.type(field, text);
-}
+const retype = (field: HTMLElement, text: string) => retypeField(fixture, field, text);
 
 async function saveApiSettings(): Promise<void> {
-  await user.click(screen.getByRole('button', { name: 'Сохранить API настройки' }));
+  await fixture.user.click(screen.getByRole('button', { name: 'Сохранить API настройки' }));
   await screen.findByText('API настройки сохранены');
 }
 
@@ -84,7 +58,7 @@ describe('ApiSettingsScreen', () => {
 
     expect(keyField()).toHaveValue('stored-key');
     expect(vendorSwitch()).not.toBeChecked();
-    expect(addressField()).toHaveValue(server.baseUrl);
+    expect(addressField()).toHaveValue(fixture.server.baseUrl);
     expect(screen.getByText(`Например ${buildConfig.defaultBackendUrl}`)).toBeInTheDocument();
     for (const input of [keyField(), addressField()]) {
       expect(input).toHaveAttribute('autocorrect', 'off');
@@ -106,7 +80,7 @@ describe('ApiSettingsScreen', () => {
     await openApiSettings();
 
     await retype(keyField(), '  new-key  ');
-    await user.click(vendorSwitch());
+    await fixture.user.click(vendorSwitch());
     await saveApiSettings();
 
     expect(await stored()).toEqual(
@@ -128,7 +102,7 @@ describe('ApiSettingsScreen', () => {
     await store({ yandexMapkitApiKey: 'stored-key', yandexMapkitEnabled: true });
     await openApiSettings();
 
-    await user.click(vendorSwitch());
+    await fixture.user.click(vendorSwitch());
     await saveApiSettings();
 
     expect(sdk.calls).toEqual([]);
@@ -154,20 +128,17 @@ describe('ApiSettingsScreen', () => {
   it('on its return the settings form shows what was saved here', async () => {
     const other = await ScriptedHttpServer.start();
     try {
-      other.respond({
-        status: 200,
-        body: { map: { yandexMapEnabled: false, osmMapEnabled: true } },
-      });
+      other.respond(mapConfigReply(false, true));
       await store({ mapProvider: 'yandex', yandexMapkitEnabled: false });
-      act(() => void navigator.push(<SettingsScreen />));
+      pushScreen(fixture, <SettingsScreen />);
       const yandex = await screen.findByRole('button', { name: 'Яндекс' });
       expect(yandex).toHaveAttribute('aria-pressed', 'true');
 
-      await user.click(screen.getByRole('button', { name: /API и сервер/ }));
+      await fixture.user.click(screen.getByRole('button', { name: /API и сервер/ }));
       await screen.findByRole('textbox', { name: 'Адрес backend' });
       await retype(addressField(), other.baseUrl);
       await saveApiSettings();
-      await user.click(screen.getByRole('button', { name: 'Назад' }));
+      await fixture.user.click(screen.getByRole('button', { name: 'Назад' }));
 
       await waitFor(() => expect(screen.getByRole('button', { name: 'Яндекс' })).toBeDisabled());
       expect(screen.getByRole('button', { name: 'OSM' })).toHaveAttribute('aria-pressed', 'true');
@@ -182,15 +153,6 @@ describe('ApiSettingsScreen', () => {
   });
 });
 
-class RefusingPreferenceStore extends MemoryPreferenceStore {
-  refusing = false;
-
-  override async setString(key: string, value: string): Promise<void> {
-    if (this.refusing) throw new Error('disk is full');
-    return super.setString(key, value);
-  }
-}
-
 describe('ApiSettingsScreen when the store refuses to save', () => {
   it('shows the save failure, keeps the fields and leaves the SDK alone', async () => {
     const preferences = new RefusingPreferenceStore();
@@ -198,13 +160,13 @@ describe('ApiSettingsScreen when the store refuses to save', () => {
     await store({ yandexMapkitEnabled: false });
     await openApiSettings();
     await retype(keyField(), 'typed-key');
-    preferences.refusing = true;
+    preferences.refuse = () => Promise.reject(new Error('disk is full'));
 
-    await user.click(screen.getByRole('button', { name: 'Сохранить API настройки' }));
+    await fixture.user.click(screen.getByRole('button', { name: 'Сохранить API настройки' }));
 
     const dialog = await screen.findByRole('dialog', { name: /Не удалось сохранить настройки/ });
     expect(dialog).toHaveTextContent('Изменения остались на экране. Попробуйте ещё раз.');
-    await user.click(within(dialog).getByRole('button', { name: 'Понятно' }));
+    await fixture.user.click(within(dialog).getByRole('button', { name: 'Понятно' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(keyField()).toHaveValue('typed-key');
     expect(screen.getByRole('button', { name: 'Сохранить API настройки' })).toBeEnabled();

@@ -4,33 +4,23 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlays, type OverlayService } from '../../app/overlay_service';
 import { useScreenRoute } from '../../app/screen_navigator';
-import { ScreenState, useScreenState } from '../../app/screen_state';
+import { useScreenState } from '../../app/screen_state';
 import { buildConfig } from '../../build_config';
-import type { AppSettings } from '../../models/app_settings';
-import { AppSettingsStore } from '../../services/app_settings_store';
 import { YandexMapkitService } from '../../services/yandex_mapkit_service';
 import { Icon } from '../../widgets/icon';
-import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import {
-  SettingsFormBody,
+  SettingsFormPage,
   SettingsHeading,
   SettingsSaveButton,
   SettingsSwitchTile,
   technicalTextInput,
 } from '../settings_screen/settings_form_parts';
-import {
-  showSettingsLoadFailure,
-  showSettingsSaveFailure,
-} from '../settings_screen/settings_failure_dialogs';
+import { SettingsFormState, type SettingsFormFields } from '../settings_screen/settings_form_state';
 
-interface ApiSettingsForm {
+interface ApiSettingsForm extends SettingsFormFields {
   apiKeyText: string;
   backendUrlText: string;
-  isLoading: boolean;
-  isSaving: boolean;
   yandexMapkitEnabled: boolean;
-  /** The settings last loaded or saved: the base of the next save. */
-  settings: AppSettings | undefined;
 }
 
 const initialForm: ApiSettingsForm = {
@@ -42,25 +32,14 @@ const initialForm: ApiSettingsForm = {
   settings: undefined,
 };
 
-class ApiSettingsScreenState extends ScreenState<ApiSettingsForm> {
-  private readonly store = new AppSettingsStore();
-  private readonly overlays: OverlayService;
-
+class ApiSettingsScreenState extends SettingsFormState<ApiSettingsForm> {
   constructor(overlays: OverlayService, shown: () => boolean) {
-    super(initialForm, shown);
-    this.overlays = overlays;
+    super(initialForm, overlays, shown);
   }
 
   async loadSettings(): Promise<void> {
-    let settings: AppSettings;
-    try {
-      settings = await this.store.load();
-    } catch (error) {
-      if (!this.isShown) return;
-      await showSettingsLoadFailure(this.overlays, error);
-      return;
-    }
-    if (!this.isShown) return;
+    const settings = await this.loadStored();
+    if (!settings) return;
     this.setState({
       settings,
       apiKeyText: settings.yandexMapkitApiKey,
@@ -73,31 +52,20 @@ class ApiSettingsScreenState extends ScreenState<ApiSettingsForm> {
   // Nothing is checked: the backend client adds a missing scheme, and the store normalises.
   async saveSettings(): Promise<void> {
     const form = this.state;
-    const loaded = form.settings;
-    if (!loaded || form.isSaving) return;
-    this.setState({ isSaving: true });
     const apiKey = form.apiKeyText.trim();
-    const backendUrl = form.backendUrlText.trim() || buildConfig.defaultBackendUrl;
     const enabled = form.yandexMapkitEnabled;
-    const next = loaded.copyWith({
-      yandexMapkitApiKey: apiKey,
-      yandexGeocoderApiKey: '',
-      cartoApiKey: '',
-      yandexMapkitEnabled: enabled,
-      backendHttpUrl: backendUrl,
-    });
-    try {
-      await this.store.save(next);
-    } catch (error) {
-      if (!this.isShown) return;
-      this.setState({ isSaving: false });
-      await showSettingsSaveFailure(this.overlays, error, loaded.debugModeEnabled);
-      return;
-    }
+    const next = this.beginSave((loaded) =>
+      loaded.copyWith({
+        yandexMapkitApiKey: apiKey,
+        yandexGeocoderApiKey: '',
+        cartoApiKey: '',
+        yandexMapkitEnabled: enabled,
+        backendHttpUrl: form.backendUrlText.trim() || buildConfig.defaultBackendUrl,
+      }),
+    );
+    if (!next || !(await this.saveStored(next))) return;
     await YandexMapkitService.initialize({ apiKey, enabled });
-    if (!this.isShown) return;
-    this.setState({ settings: next, isSaving: false });
-    this.overlays.showSnackBar('API настройки сохранены');
+    this.finishSave(next, 'API настройки сохранены');
   }
 }
 
@@ -110,12 +78,9 @@ export function ApiSettingsScreen() {
     (s) => void s.loadSettings(),
   );
   return (
-    <>
-      <ScreenAppBar title="API и сервер" />
-      <SettingsFormBody isLoading={screen?.state.isLoading ?? true}>
-        {screen && <ApiSettingsFormView screen={screen} />}
-      </SettingsFormBody>
-    </>
+    <SettingsFormPage title="API и сервер" isLoading={screen?.state.isLoading ?? true}>
+      {screen && <ApiSettingsFormView screen={screen} />}
+    </SettingsFormPage>
   );
 }
 

@@ -5,25 +5,32 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { Icon } from '../../widgets/icon';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 // The pieces both settings forms are built from.
 
-/** The page under the title bar: a progress indicator until loaded, then the form. */
-export function SettingsFormBody({
+/** The title bar, then a progress indicator until the form has loaded, then the form. */
+export function SettingsFormPage({
+  title,
   isLoading,
   children,
 }: {
+  title: string;
   isLoading: boolean;
   children: ReactNode;
 }) {
-  if (isLoading) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
-        <CircularProgress aria-label="Загрузка" />
-      </Box>
-    );
-  }
-  return <Box sx={{ p: 2.5, pb: 4 }}>{children}</Box>;
+  return (
+    <>
+      <ScreenAppBar title={title} />
+      {isLoading ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+          <CircularProgress aria-label="Загрузка" />
+        </Box>
+      ) : (
+        <Box sx={{ p: 2.5, pb: 4 }}>{children}</Box>
+      )}
+    </>
+  );
 }
 
 export function SettingsHeading({ children }: { children: string }) {

@@ -1,70 +1,32 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OverlayService } from '../../app/overlay_service';
-import { ScreenNavigator } from '../../app/screen_navigator';
-import { VelmoraApp } from '../../app/velmora_app';
-import { AppSettings, type AppSettingsFields, type MapProvider } from '../../models/app_settings';
-import { MemoryPreferenceStore, setAppPreferenceStore } from '../../platform/preference_store';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { MapProvider } from '../../models/app_settings';
+import { setAppPreferenceStore } from '../../platform/preference_store';
 import { AppSettingsStore } from '../../services/app_settings_store';
-import { ScriptedHttpServer } from '../../services/scripted_http_server';
 import { SettingsScreen } from './settings_screen';
+import {
+  RefusingPreferenceStore,
+  mapConfigReply,
+  pushScreen,
+  retype as retypeField,
+  settingsFormsFixture,
+  storeSettings,
+  storedSettings as stored,
+} from './testing/settings_forms_fixture';
 
-let server: ScriptedHttpServer;
-let overlays: OverlayService;
-let navigator: ScreenNavigator;
-let user: UserEvent;
-
-beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  setAppPreferenceStore(new MemoryPreferenceStore());
-  AppSettingsStore.themeSchemeNotifier.value = 'day';
-  server.respond(mapConfig(true, true));
-  overlays = new OverlayService();
-  navigator = new ScreenNavigator(overlays);
-  user = userEvent.setup();
-  render(<VelmoraApp navigator={navigator} overlays={overlays} home={<p>home</p>} />);
-});
-
-afterEach(() => {
-  act(() => overlays.clear());
-  setAppPreferenceStore(undefined);
-  AppSettingsStore.themeSchemeNotifier.value = 'day';
-});
-
-function mapConfig(yandexMapEnabled: boolean, osmMapEnabled: boolean) {
-  return { status: 200, body: { map: { yandexMapEnabled, osmMapEnabled } } };
-}
-
-async function store(fields: Partial<AppSettingsFields> = {}): Promise<AppSettings> {
-  const settings = new AppSettings({ backendHttpUrl: server.baseUrl, ...fields });
-  await new AppSettingsStore().save(settings);
-  return settings;
-}
-
-const stored = () => new AppSettingsStore().load();
+const fixture = settingsFormsFixture();
+const store = (fields?: Parameters<typeof storeSettings>[1]) => storeSettings(fixture, fields);
 
 async function openSettings(): Promise<void> {
-  act(() => void navigator.push(<SettingsScreen />));
+  pushScreen(fixture, <SettingsScreen />);
   await screen.findByRole('textbox', { name: 'Отставание больше, км' });
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 const segment = (name: string) => screen.getByRole('button', { name });
 const switchNamed = (name: string) => screen.getByRole('switch', { name });
-const save = () => user.click(screen.getByRole('button', { name: 'Сохранить' }));
-
-async function retype(name: string, text: string): Promise<void> {
-  await user.clear(field(name));
-  await user.type(field(name), text);
-}
+const save = () => fixture.user.click(screen.getByRole('button', { name: 'Сохранить' }));
+const retype = (name: string, text: string) => retypeField(fixture, field(name), text);
 
 async function saved(): Promise<void> {
   await screen.findByText('Настройки сохранены');
@@ -94,25 +56,25 @@ describe('SettingsScreen form', () => {
     await openSettings();
 
     await retype('Отставание больше, км', '1,5');
-    await user.click(switchNamed('Позиционироваться на себе'));
-    await user.click(switchNamed('Демо-режим'));
+    await fixture.user.click(switchNamed('Позиционироваться на себе'));
+    await fixture.user.click(switchNamed('Демо-режим'));
     await retype('GPS-прогноз, сек', '60');
-    await user.click(switchNamed('GPS-прогноз'));
-    await user.click(segment('Точный'));
-    await user.click(segment('Ночь'));
-    await user.click(screen.getByRole('button', { name: 'CARTO' }));
-    await user.click(segment('Яндекс'));
+    await fixture.user.click(switchNamed('GPS-прогноз'));
+    await fixture.user.click(segment('Точный'));
+    await fixture.user.click(segment('Ночь'));
+    await fixture.user.click(screen.getByRole('button', { name: 'CARTO' }));
+    await fixture.user.click(segment('Яндекс'));
     act(() => screen.getByRole('slider', { name: 'Громкость' }).focus());
-    await user.keyboard('{ArrowRight}');
+    await fixture.user.keyboard('{ArrowRight}');
     expect(screen.getByRole('slider', { name: 'Громкость' })).toHaveAttribute(
       'aria-valuetext',
       '60%',
     );
-    await user.click(switchNamed('Звук сообщений'));
-    await user.click(switchNamed('Проигрывать голосовые сразу'));
-    await user.click(switchNamed('Голосовые уведомления'));
+    await fixture.user.click(switchNamed('Звук сообщений'));
+    await fixture.user.click(switchNamed('Проигрывать голосовые сразу'));
+    await fixture.user.click(switchNamed('Голосовые уведомления'));
     await retype('Тайм-аут запроса, сек', '45');
-    await user.click(switchNamed('Debug mode'));
+    await fixture.user.click(switchNamed('Debug mode'));
     await save();
     await saved();
 
@@ -151,7 +113,7 @@ describe('SettingsScreen form', () => {
       });
       await openSettings();
 
-      await user.click(segment(chosen));
+      await fixture.user.click(segment(chosen));
       await save();
       await saved();
 
@@ -207,7 +169,7 @@ describe('SettingsScreen form', () => {
   ])(
     'with the vendor map $yandex and the open map $osm allowed shows $shown for $preferred',
     async ({ yandex, osm, preferred, shown, caption }) => {
-      server.respond(mapConfig(yandex, osm));
+      fixture.server.respond(mapConfigReply(yandex, osm));
       await store({ mapProvider: preferred });
       await openSettings();
 
@@ -239,14 +201,14 @@ describe('SettingsScreen form', () => {
     ]);
     expect(chips.getByRole('button', { name: 'Вельмора' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByText('Собственная векторная карта с нашего сервера')).toBeInTheDocument();
-    await user.click(chips.getByRole('button', { name: 'CARTO' }));
-    await user.click(chips.getByRole('button', { name: 'CARTO' }));
+    await fixture.user.click(chips.getByRole('button', { name: 'CARTO' }));
+    await fixture.user.click(chips.getByRole('button', { name: 'CARTO' }));
     expect(chips.getByRole('button', { name: 'CARTO' })).toHaveAttribute('aria-pressed', 'true');
     expect(
       screen.getByText('Стабильная raster-карта CARTO, требует CARTO API key'),
     ).toBeInTheDocument();
 
-    await user.click(segment('Яндекс'));
+    await fixture.user.click(segment('Яндекс'));
     expect(screen.queryByRole('group', { name: 'Стиль карты' })).toBeNull();
     expect(screen.queryByText(/raster-карта CARTO/)).toBeNull();
   });
@@ -255,7 +217,7 @@ describe('SettingsScreen form', () => {
     await store();
     await openSettings();
 
-    await user.click(segment('Ночь'));
+    await fixture.user.click(segment('Ночь'));
     expect(segment('Ночь')).toHaveAttribute('aria-pressed', 'true');
     expect(AppSettingsStore.themeSchemeNotifier.value).toBe('day');
 
@@ -268,11 +230,11 @@ describe('SettingsScreen form', () => {
     await store({ lagAlertDistanceKm: 0.2 });
     await openSettings();
     await retype('Отставание больше, км', '0,7');
-    await user.click(switchNamed('Демо-режим'));
+    await fixture.user.click(switchNamed('Демо-режим'));
 
-    await user.click(screen.getByRole('button', { name: /API и сервер/ }));
+    await fixture.user.click(screen.getByRole('button', { name: /API и сервер/ }));
     await screen.findByRole('heading', { name: 'API и сервер' });
-    await user.click(screen.getByRole('button', { name: 'Назад' }));
+    await fixture.user.click(screen.getByRole('button', { name: 'Назад' }));
 
     await waitFor(() => expect(field('Отставание больше, км')).toHaveValue('0.2'));
     expect(switchNamed('Демо-режим')).not.toBeChecked();
@@ -297,15 +259,15 @@ describe('SettingsScreen number checks', () => {
     await store();
     await openSettings();
     await retype('GPS-прогноз, сек', '121');
-    await user.click(switchNamed('GPS-прогноз'));
+    await fixture.user.click(switchNamed('GPS-прогноз'));
     expect(field('GPS-прогноз, сек')).toBeDisabled();
 
     await save();
     expect(await screen.findByText('Укажите GPS-прогноз от 5 до 120 секунд')).toBeInTheDocument();
 
-    await user.click(switchNamed('GPS-прогноз'));
+    await fixture.user.click(switchNamed('GPS-прогноз'));
     await retype('GPS-прогноз, сек', '120');
-    await user.click(switchNamed('GPS-прогноз'));
+    await fixture.user.click(switchNamed('GPS-прогноз'));
     await save();
     await saved();
     const settings = await stored();
@@ -313,15 +275,6 @@ describe('SettingsScreen number checks', () => {
     expect(settings.deadReckoningEnabled).toBe(false);
   });
 });
-
-class RefusingPreferenceStore extends MemoryPreferenceStore {
-  refuse: (() => Promise<void>) | undefined;
-
-  override async setString(key: string, value: string): Promise<void> {
-    if (this.refuse) await this.refuse();
-    return super.setString(key, value);
-  }
-}
 
 describe('SettingsScreen when the store refuses to save', () => {
   it.each([
@@ -343,7 +296,7 @@ describe('SettingsScreen when the store refuses to save', () => {
 
     const dialog = await screen.findByRole('dialog', { name: /Не удалось сохранить настройки/ });
     expect(dialog).toHaveTextContent(message);
-    await user.click(within(dialog).getByRole('button', { name: 'Понятно' }));
+    await fixture.user.click(within(dialog).getByRole('button', { name: 'Понятно' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeEnabled();
     expect(field('Отставание больше, км')).toHaveValue('0,9');

@@ -11,39 +11,32 @@ import Typography from '@mui/material/Typography';
 import type { OverlayService } from '../../app/overlay_service';
 import { useOverlays } from '../../app/overlay_service';
 import { useNavigator, useScreenRoute, type ScreenNavigator } from '../../app/screen_navigator';
-import { ScreenState, useScreenState } from '../../app/screen_state';
+import { useScreenState } from '../../app/screen_state';
 import {
   LocationAccuracyMode,
   OsmMapStyle,
-  type AppSettings,
   type AppThemeScheme,
   type MapProvider,
 } from '../../models/app_settings';
-import { AppSettingsStore } from '../../services/app_settings_store';
 import { BackendMapConfigService } from '../../services/backend_map_config_service';
 import { mapProviderAtLoad } from '../../services/map_provider_at_load';
 import { Icon } from '../../widgets/icon';
-import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { ApiSettingsScreen } from '../api_settings_screen/api_settings_screen';
 import {
-  SettingsFormBody,
+  SettingsFormPage,
   SettingsHeading,
   SettingsSaveButton,
   SettingsSubheading,
   SettingsSwitchTile,
 } from './settings_form_parts';
 import { settingsFormNumbers } from './settings_form_numbers';
-import { showSettingsLoadFailure, showSettingsSaveFailure } from './settings_failure_dialogs';
+import { SettingsFormState, type SettingsFormFields } from './settings_form_state';
 
-interface SettingsForm {
+interface SettingsForm extends SettingsFormFields {
   // The texts of the three number fields, as typed.
   lagText: string;
   deadReckoningSecondsText: string;
   timeoutText: string;
-  isLoading: boolean;
-  isSaving: boolean;
-  /** The settings last loaded or saved: the base of the next save. */
-  settings: AppSettings | undefined;
   themeScheme: AppThemeScheme;
   notificationSoundEnabled: boolean;
   notificationSoundVolume: number;
@@ -126,30 +119,52 @@ function mapAvailabilityText(
   return notes.length === 0 ? base : `${base}. ${notes.join('. ')}.`;
 }
 
+const switchTiles = {
+  autoReturnFocusToSelf: {
+    title: 'Позиционироваться на себе',
+    subtitle: 'После просмотра другого участника возвращать карту к себе через 15 секунд',
+  },
+  demoModeEnabled: {
+    title: 'Демо-режим',
+    subtitle: 'Локальная поездка с дополнительными участниками',
+  },
+  deadReckoningEnabled: {
+    title: 'GPS-прогноз',
+    subtitle: 'Продолжать движение метки по маршруту при краткой потере GPS',
+  },
+  notificationSoundEnabled: { title: 'Звук сообщений', subtitle: 'Остановка, заправка и SOS' },
+  voiceAutoPlayEnabled: {
+    title: 'Проигрывать голосовые сразу',
+    subtitle: 'Если выключено, во всплывающем уведомлении появится кнопка Play',
+  },
+  voiceNotificationEnabled: {
+    title: 'Голосовые уведомления',
+    subtitle: 'Короткая озвучка важных событий',
+  },
+  debugModeEnabled: {
+    title: 'Debug mode',
+    subtitle: 'Показывать технический текст ошибок для отладки',
+  },
+} satisfies Partial<Record<keyof SettingsForm, { title: string; subtitle: string }>>;
+
+// The form's own switches, each changing only its field.
+type SwitchField = keyof typeof switchTiles;
+
 const volumeText = (volume: number) => `${Math.round(volume * 100)}%`;
 
 const clampVolume = (volume: number) => Math.min(1, Math.max(0, volume));
 
-class SettingsScreenState extends ScreenState<SettingsForm> {
-  private readonly store = new AppSettingsStore();
-  private readonly overlays: OverlayService;
+class SettingsScreenState extends SettingsFormState<SettingsForm> {
   private readonly navigator: ScreenNavigator;
 
   constructor(overlays: OverlayService, navigator: ScreenNavigator, shown: () => boolean) {
-    super(initialForm, shown);
-    this.overlays = overlays;
+    super(initialForm, overlays, shown);
     this.navigator = navigator;
   }
 
   async loadSettings(): Promise<void> {
-    let settings: AppSettings;
-    try {
-      settings = await this.store.load();
-    } catch (error) {
-      if (!this.isShown) return;
-      await showSettingsLoadFailure(this.overlays, error);
-      return;
-    }
+    const settings = await this.loadStored();
+    if (!settings) return;
     const config = await BackendMapConfigService.load(settings);
     if (!this.isShown) return;
     this.setState({
@@ -177,8 +192,7 @@ class SettingsScreenState extends ScreenState<SettingsForm> {
 
   async saveSettings(): Promise<void> {
     const form = this.state;
-    const loaded = form.settings;
-    if (!loaded || form.isSaving) return;
+    if (!form.settings) return;
     const numbers = settingsFormNumbers(
       form.lagText,
       form.timeoutText,
@@ -188,36 +202,28 @@ class SettingsScreenState extends ScreenState<SettingsForm> {
       this.overlays.showSnackBar(numbers.problem);
       return;
     }
-    this.setState({ isSaving: true });
-    const next = loaded.copyWith({
-      lagAlertDistanceKm: numbers.lagAlertDistanceKm,
-      themeScheme: form.themeScheme,
-      notificationSoundEnabled: form.notificationSoundEnabled,
-      notificationSoundVolume: form.notificationSoundVolume,
-      voiceNotificationEnabled: form.voiceNotificationEnabled,
-      voiceAutoPlayEnabled: form.voiceAutoPlayEnabled,
-      requestTimeoutSeconds: numbers.requestTimeoutSeconds,
-      demoModeEnabled: form.demoModeEnabled,
-      debugModeEnabled: form.debugModeEnabled,
-      deadReckoningEnabled: form.deadReckoningEnabled,
-      deadReckoningMaxSeconds: numbers.deadReckoningMaxSeconds,
-      autoReturnFocusToSelf: form.autoReturnFocusToSelf,
-      locationAccuracyMode: form.locationAccuracyMode,
-      mapProvider: form.mapProvider,
-      osmMapStyle: form.osmMapStyle,
-      yandexMapkitEnabled: form.mapProvider === 'yandex' ? true : loaded.yandexMapkitEnabled,
-    });
-    try {
-      await this.store.save(next);
-    } catch (error) {
-      if (!this.isShown) return;
-      this.setState({ isSaving: false });
-      await showSettingsSaveFailure(this.overlays, error, loaded.debugModeEnabled);
-      return;
-    }
-    if (!this.isShown) return;
-    this.setState({ settings: next, isSaving: false });
-    this.overlays.showSnackBar('Настройки сохранены');
+    const next = this.beginSave((loaded) =>
+      loaded.copyWith({
+        lagAlertDistanceKm: numbers.lagAlertDistanceKm,
+        themeScheme: form.themeScheme,
+        notificationSoundEnabled: form.notificationSoundEnabled,
+        notificationSoundVolume: form.notificationSoundVolume,
+        voiceNotificationEnabled: form.voiceNotificationEnabled,
+        voiceAutoPlayEnabled: form.voiceAutoPlayEnabled,
+        requestTimeoutSeconds: numbers.requestTimeoutSeconds,
+        demoModeEnabled: form.demoModeEnabled,
+        debugModeEnabled: form.debugModeEnabled,
+        deadReckoningEnabled: form.deadReckoningEnabled,
+        deadReckoningMaxSeconds: numbers.deadReckoningMaxSeconds,
+        autoReturnFocusToSelf: form.autoReturnFocusToSelf,
+        locationAccuracyMode: form.locationAccuracyMode,
+        mapProvider: form.mapProvider,
+        osmMapStyle: form.osmMapStyle,
+        yandexMapkitEnabled: form.mapProvider === 'yandex' ? true : loaded.yandexMapkitEnabled,
+      }),
+    );
+    if (!next || !(await this.saveStored(next))) return;
+    this.finishSave(next, 'Настройки сохранены');
   }
 
   /** Opens the API and server screen; on its return the form shows the stored settings again. */
@@ -237,12 +243,9 @@ export function SettingsScreen() {
     (s) => void s.loadSettings(),
   );
   return (
-    <>
-      <ScreenAppBar title="Настройки" />
-      <SettingsFormBody isLoading={screen?.state.isLoading ?? true}>
-        {screen && <SettingsFormView screen={screen} />}
-      </SettingsFormBody>
-    </>
+    <SettingsFormPage title="Настройки" isLoading={screen?.state.isLoading ?? true}>
+      {screen && <SettingsFormView screen={screen} />}
+    </SettingsFormPage>
   );
 }
 
@@ -259,24 +262,9 @@ function SettingsFormView({ screen }: { screen: SettingsScreenState }) {
         onChange={(event) => set({ lagText: event.target.value })}
         slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
-      <SettingsSwitchTile
-        title="Позиционироваться на себе"
-        subtitle="После просмотра другого участника возвращать карту к себе через 15 секунд"
-        checked={form.autoReturnFocusToSelf}
-        onChange={(checked) => set({ autoReturnFocusToSelf: checked })}
-      />
-      <SettingsSwitchTile
-        title="Демо-режим"
-        subtitle="Локальная поездка с дополнительными участниками"
-        checked={form.demoModeEnabled}
-        onChange={(checked) => set({ demoModeEnabled: checked })}
-      />
-      <SettingsSwitchTile
-        title="GPS-прогноз"
-        subtitle="Продолжать движение метки по маршруту при краткой потере GPS"
-        checked={form.deadReckoningEnabled}
-        onChange={(checked) => set({ deadReckoningEnabled: checked })}
-      />
+      <FormSwitch screen={screen} field="autoReturnFocusToSelf" />
+      <FormSwitch screen={screen} field="demoModeEnabled" />
+      <FormSwitch screen={screen} field="deadReckoningEnabled" />
       <TextField
         label="GPS-прогноз, сек"
         helperText="По умолчанию 30 секунд"
@@ -351,24 +339,9 @@ function SettingsFormView({ screen }: { screen: SettingsScreenState }) {
       )}
 
       <SettingsHeading>Уведомления</SettingsHeading>
-      <SettingsSwitchTile
-        title="Звук сообщений"
-        subtitle="Остановка, заправка и SOS"
-        checked={form.notificationSoundEnabled}
-        onChange={(checked) => set({ notificationSoundEnabled: checked })}
-      />
-      <SettingsSwitchTile
-        title="Проигрывать голосовые сразу"
-        subtitle="Если выключено, во всплывающем уведомлении появится кнопка Play"
-        checked={form.voiceAutoPlayEnabled}
-        onChange={(checked) => set({ voiceAutoPlayEnabled: checked })}
-      />
-      <SettingsSwitchTile
-        title="Голосовые уведомления"
-        subtitle="Короткая озвучка важных событий"
-        checked={form.voiceNotificationEnabled}
-        onChange={(checked) => set({ voiceNotificationEnabled: checked })}
-      />
+      <FormSwitch screen={screen} field="notificationSoundEnabled" />
+      <FormSwitch screen={screen} field="voiceAutoPlayEnabled" />
+      <FormSwitch screen={screen} field="voiceNotificationEnabled" />
       <Box
         sx={{
           display: 'flex',
@@ -404,12 +377,7 @@ function SettingsFormView({ screen }: { screen: SettingsScreenState }) {
       />
 
       <SettingsHeading>Системные настройки</SettingsHeading>
-      <SettingsSwitchTile
-        title="Debug mode"
-        subtitle="Показывать технический текст ошибок для отладки"
-        checked={form.debugModeEnabled}
-        onChange={(checked) => set({ debugModeEnabled: checked })}
-      />
+      <FormSwitch screen={screen} field="debugModeEnabled" />
       <ListItemButton
         onClick={() => void screen.openApiSettings()}
         sx={{ px: 0, borderRadius: 1, gap: 2 }}
@@ -428,6 +396,18 @@ function SettingsFormView({ screen }: { screen: SettingsScreenState }) {
         onClick={() => void screen.saveSettings()}
       />
     </>
+  );
+}
+
+function FormSwitch({ screen, field }: { screen: SettingsScreenState; field: SwitchField }) {
+  const texts = switchTiles[field];
+  return (
+    <SettingsSwitchTile
+      title={texts.title}
+      subtitle={texts.subtitle}
+      checked={screen.state[field]}
+      onChange={(checked) => screen.setState({ [field]: checked })}
+    />
   );
 }
 
