@@ -1,9 +1,29 @@
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
+import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
+import map from '@material-symbols/svg-400/outlined/map.svg?raw';
+import route from '@material-symbols/svg-400/outlined/route.svg?raw';
+import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
 const iconSources = {
   error_outline: errorOutline,
+  arrow_back: arrowBack,
+  chevron_right: chevronRight,
+  dark_mode: darkMode,
+  layers: layers,
+  light_mode: lightMode,
+  map: map,
+  route: route,
+  save: save,
+  volume_mute: volumeMute,
+  volume_up: volumeUp,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
