@@ -2,9 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../build_config';
 import { setAppPreferenceStore } from '../../platform/preference_store';
-import { FakeVendorMapSdk } from '../../platform/vendor_map/fake_vendor_map_sdk';
+import { FakeVendorMapSdk } from '../../platform/vendor_map/testing/fake_vendor_map_sdk';
 import { setVendorMapSdk } from '../../platform/vendor_map/vendor_map_sdk';
-import { ScriptedHttpServer } from '../../services/scripted_http_server';
+import { ScriptedHttpServer } from '../../services/testing/scripted_http_server';
 import { YandexMapkitService } from '../../services/yandex_mapkit_service';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import {

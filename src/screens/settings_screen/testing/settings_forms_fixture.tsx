@@ -8,7 +8,7 @@ import { VelmoraApp } from '../../../app/velmora_app';
 import { AppSettings, type AppSettingsFields } from '../../../models/app_settings';
 import { MemoryPreferenceStore, setAppPreferenceStore } from '../../../platform/preference_store';
 import { AppSettingsStore } from '../../../services/app_settings_store';
-import { ScriptedHttpServer } from '../../../services/scripted_http_server';
+import { ScriptedHttpServer } from '../../../services/testing/scripted_http_server';
 
 // Test support for the settings forms: the app shell in jsdom, an in-memory preference store and
 // a scripted backend whose map configuration allows both maps unless told otherwise.
