@@ -277,9 +277,7 @@ export const scanFrameIntervalMs = 150;
 const playTimeLimitMs = 10_000;
 
 function errorName(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'name' in error
-    ? String(error.name)
-    : '';
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
 }
 
 function messageOf(error: unknown): string {

@@ -1,9 +1,27 @@
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
+import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
+import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
+import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
+import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
 const iconSources = {
   error_outline: errorOutline,
+  arrow_back: arrowBack,
+  flash_off: flashOff,
+  flash_on: flashOn,
+  keyboard: keyboard,
+  no_photography: noPhotography,
+  refresh: refresh,
+  settings: settings,
+  share: share,
+  videocam: videocam,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

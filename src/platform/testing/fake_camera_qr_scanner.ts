@@ -84,11 +84,12 @@ export class FakeCameraQrScanner implements CameraQrScanner {
     this.state.value = stoppedScannerState;
   }
 
-  /** A code read by the camera; only a running scanner reads. False when it was not delivered. */
-  emit(raw: string): boolean {
-    if (!this.state.value.isRunning || this.disposedFlag) return false;
-    this.detections.report(raw);
-    return true;
+  /**
+   * A code read by the camera. It is delivered even just after a stop, as a detection already
+   * on its way would be; a disposed scanner delivers nothing.
+   */
+  emit(raw: string): void {
+    if (!this.disposedFlag) this.detections.report(raw);
   }
 
   emitError(error: Error): void {
