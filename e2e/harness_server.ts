@@ -14,6 +14,11 @@ export interface HarnessServer {
 export interface HarnessServerOptions {
   /** Build-time `VITE_*` values the harness pages see, as a `.env` file would give them. */
   env?: Record<string, string>;
+  /**
+   * Harness pages (paths from the project root) whose packages are pre-bundled before the first
+   * request, as pages that import React or other CommonJS packages need.
+   */
+  pages?: readonly string[];
 }
 
 /** Every build-time address pointed at one local backend and its stand-ins. */
@@ -46,9 +51,15 @@ export async function startHarnessServer(
       root: projectRoot,
       configFile: false,
       envDir,
+      // A bundle folder of its own too: servers of parallel test workers never share one.
+      cacheDir: path.join(envDir, 'vite-cache'),
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      // Packages found while serving would re-bundle and reload the page mid-test: only the
+      // imports of the named pages, found before the first request, are bundled.
+      optimizeDeps: options.pages?.length
+        ? { entries: [...options.pages], holdUntilCrawlEnd: true }
+        : { noDiscovery: true, include: [] },
     });
   } catch (error) {
     await removeEnvDir();

@@ -322,6 +322,9 @@ function CameraPreview({ scanner }: { scanner: CameraQrScanner }) {
   return <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />;
 }
 
+// Disabled controls stay visible on the black page.
+const mutedWhite = 'rgba(255, 255, 255, 0.38)';
+
 const noScannerState = { subscribe: () => () => undefined, getSnapshot: () => stoppedScannerState };
 
 export interface QrJoinScreenProps {
@@ -370,7 +373,16 @@ export function QrJoinScreen({
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#ffffff' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          bgcolor: '#000000',
+          color: '#ffffff',
+          '& .MuiToolbar-root .MuiTypography-root': { color: '#ffffff' },
+          '& .MuiIconButton-root.Mui-disabled': { color: mutedWhite },
+        }}
+      >
         <Toolbar>
           <IconButton
             edge="start"
@@ -381,7 +393,7 @@ export function QrJoinScreen({
           >
             <Icon name="arrow_back" />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: 'inherit' }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             QR-код поездки
           </Typography>
           <Tooltip title="Фонарик">
@@ -486,7 +498,10 @@ export function QrJoinScreen({
               startIcon={<Icon name="videocam" />}
               onClick={restart}
               disabled={fields.starting}
-              sx={{ flex: 1 }}
+              sx={{
+                flex: 1,
+                '&.Mui-disabled': { color: mutedWhite, bgcolor: 'rgba(255, 255, 255, 0.12)' },
+              }}
             >
               Запустить камеру
             </Button>
