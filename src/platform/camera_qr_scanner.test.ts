@@ -5,8 +5,10 @@ import {
   DistinctDetections,
   InlineQrFrameDecoder,
   QrFrameScanLoop,
+  WorkerQrFrameDecoder,
   type QrFrameDecoder,
 } from './camera_qr_scanner';
+import type { QrDecodeReply, QrDecodeRequest } from './qr_decode_worker';
 import type { QrFrame } from './qr_frame_decoder';
 import { renderQrFrame } from './testing/qr_test_frames';
 
@@ -22,6 +24,9 @@ describe('DistinctDetections', () => {
     detections.listen((text) => heard.push(text));
     for (const text of ['A', 'A', 'B', 'A', 'A']) detections.report(text);
     expect(heard).toEqual(['A', 'B', 'A']);
+    detections.reset();
+    detections.report('A');
+    expect(heard).toEqual(['A', 'B', 'A', 'A']);
   });
 });
 
@@ -130,6 +135,93 @@ describe('QrFrameScanLoop', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(errors).toEqual(['tainted canvas', 'decoder stopped']);
     expect(decoder.frames).toHaveLength(2);
+  });
+});
+
+/** Stands in for the browser's Worker: keeps what it was sent, answers when told. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  readonly requests: QrDecodeRequest[] = [];
+  terminated = false;
+  onmessage: ((event: MessageEvent<QrDecodeReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(request: QrDecodeRequest): void {
+    this.requests.push(request);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  reply(reply: QrDecodeReply): void {
+    this.onmessage?.({ data: reply } as MessageEvent<QrDecodeReply>);
+  }
+  crash(): void {
+    this.onerror?.(new ErrorEvent('error', { message: 'worker script failed' }));
+  }
+}
+
+describe('WorkerQrFrameDecoder', () => {
+  const frame = () => ({ data: new Uint8ClampedArray(16), width: 2, height: 2 });
+
+  beforeEach(() => {
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends the frame to one worker and answers with its reply', async () => {
+    const decoder = new WorkerQrFrameDecoder();
+    const first = decoder.decode(frame());
+    const [worker] = FakeWorker.made;
+    expect(worker.requests[0]).toMatchObject({ id: 1, width: 2, height: 2 });
+    await expect(decoder.decode(frame())).rejects.toThrow('already being decoded');
+    worker.reply({ id: 1, text: 'GC4EAD' });
+    await expect(first).resolves.toBe('GC4EAD');
+    const second = decoder.decode(frame());
+    worker.reply({ id: 2, text: null });
+    await expect(second).resolves.toBeUndefined();
+    const third = decoder.decode(frame());
+    worker.reply({ id: 3, error: 'bad frame' });
+    await expect(third).rejects.toThrow('bad frame');
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it('replaces a worker that failed or took too long', async () => {
+    vi.useFakeTimers();
+    const decoder = new WorkerQrFrameDecoder();
+    const crashed = decoder.decode(frame());
+    FakeWorker.made[0].crash();
+    await expect(crashed).rejects.toThrow('worker script failed');
+    expect(FakeWorker.made[0].terminated).toBe(true);
+
+    const slow = decoder.decode(frame());
+    expect(FakeWorker.made).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(slow).resolves.toBeUndefined();
+    expect(FakeWorker.made[1].terminated).toBe(true);
+    // A late reply of the dropped worker changes nothing.
+    FakeWorker.made[1].reply({ id: 2, text: 'LATE' });
+
+    const next = decoder.decode(frame());
+    FakeWorker.made[2].reply({ id: 3, text: 'AB12' });
+    await expect(next).resolves.toBe('AB12');
+    decoder.dispose();
+    expect(FakeWorker.made[2].terminated).toBe(true);
+  });
+
+  it('decodes on the page where no worker can be made', async () => {
+    vi.stubGlobal('Worker', undefined);
+    const code = renderQrFrame('AB12CD', {
+      width: 200,
+      height: 200,
+      moduleSize: 4,
+      left: 30,
+      top: 30,
+    });
+    await expect(new WorkerQrFrameDecoder().decode(code)).resolves.toBe('AB12CD');
   });
 });
 

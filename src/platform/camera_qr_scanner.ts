@@ -52,7 +52,7 @@ export interface Listenable<T> {
 
 /**
  * The back camera reading QR codes. It starts only when told; `detections` gives the text of
- * each code read, never the same text twice in a row.
+ * each code read, never the same text twice in a row within one start.
  */
 export interface CameraQrScanner {
   readonly state: ValueNotifier<CameraQrScannerState>;
@@ -85,6 +85,11 @@ export class DistinctDetections implements Listenable<string> {
     if (text === this.last) return;
     this.last = text;
     this.stream.emit(text);
+  }
+
+  /** A new start of the camera reports the next code whatever came before. */
+  reset(): void {
+    this.last = undefined;
   }
 }
 
@@ -443,6 +448,7 @@ export class BrowserCameraQrScanner implements CameraQrScanner {
     this.track = track;
     track?.addEventListener('ended', this.onTrackEnded);
     const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+    this.detections.reset();
     this.state.value = {
       isRunning: true,
       torchAvailable: capabilities.torch === true,

@@ -52,6 +52,7 @@ export class FakeCameraQrScanner implements CameraQrScanner {
       }
       throw answer;
     }
+    this.detections.reset();
     this.state.value = {
       isRunning: true,
       torchAvailable: answer === 'runsWithTorch',

@@ -190,6 +190,14 @@ describe('QrJoinScreen', () => {
     lifecycleChange('resumed');
     await running(scanner);
     expect(scanner.calls.slice(before)).toEqual(['stop', 'start']);
+    // A refused code shown again after the return is refused again.
+    act(() => scanner.emit('AB-1'));
+    lifecycleChange('paused');
+    lifecycleChange('resumed');
+    await running(scanner);
+    expect(statusLine()).toBeNull();
+    act(() => scanner.emit('AB-1'));
+    expect(statusLine()).toBe('QR-код не похож на код поездки');
   });
 
   it('going back closes with nothing and releases the camera and the observer', async () => {
