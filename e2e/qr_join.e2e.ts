@@ -98,6 +98,24 @@ async function open(page: Page, query = ''): Promise<void> {
   await page.waitForFunction(() => 'velmoraQrHarness' in window);
 }
 
+/** A new trip on the backend, its join sheet open in the page. */
+async function openTripSheet(page: Page): Promise<{ sessionId: string; joinCode: string }> {
+  const trip = await createTrip();
+  await open(page, `?sessionId=${trip.sessionId}&code=${trip.joinCode}`);
+  await page.getByRole('button', { name: 'Показать QR поездки' }).click();
+  return trip;
+}
+
+function backendAddress(): string {
+  return backend.url.replace(/\/+$/, '');
+}
+
+/** The join link the sheet must show: the server in force with every ":" and "/" escaped. */
+function expectedJoinLink(trip: { sessionId: string; joinCode: string }): string {
+  const server = backendAddress().replaceAll(':', '%3A').replaceAll('/', '%2F');
+  return `trekora://join?sessionId=${trip.sessionId}&code=${trip.joinCode}&server=${server}`;
+}
+
 async function withoutWebShare(page: Page): Promise<void> {
   await page.addInitScript(() => {
     delete (Navigator.prototype as { share?: unknown }).share;
@@ -106,9 +124,7 @@ async function withoutWebShare(page: Page): Promise<void> {
 
 test.describe('join sheet', () => {
   test('shows the QR code of the trip’s join link on the backend in force', async ({ page }) => {
-    const trip = await createTrip();
-    await open(page, `?sessionId=${trip.sessionId}&code=${trip.joinCode}`);
-    await page.getByRole('button', { name: 'Показать QR поездки' }).click();
+    const trip = await openTripSheet(page);
 
     await expect(page.getByRole('heading', { name: 'Подключение к поездке' })).toBeVisible();
     await expect(page.getByText(trip.joinCode, { exact: true })).toBeVisible();
@@ -120,10 +136,7 @@ test.describe('join sheet', () => {
         (window as unknown as { velmoraQrHarness: QrHarness }).velmoraQrHarness.decodePicture(png),
       picture.toString('base64'),
     );
-    const server = backend.url.replace(/\/+$/, '').replaceAll(':', '%3A').replaceAll('/', '%2F');
-    expect(read).toBe(
-      `trekora://join?sessionId=${trip.sessionId}&code=${trip.joinCode}&server=${server}`,
-    );
+    expect(read).toBe(expectedJoinLink(trip));
   });
 
   test('a browser that cannot share copies the four lines and says so', async ({
@@ -134,9 +147,7 @@ test.describe('join sheet', () => {
       origin: harnessServer.origin,
     });
     await withoutWebShare(page);
-    const trip = await createTrip();
-    await open(page, `?sessionId=${trip.sessionId}&code=${trip.joinCode}`);
-    await page.getByRole('button', { name: 'Показать QR поездки' }).click();
+    const trip = await openTripSheet(page);
     await page.getByRole('button', { name: 'Поделиться кодом' }).click();
 
     await expect(
@@ -146,8 +157,8 @@ test.describe('join sheet', () => {
     expect(copied.split('\n')).toEqual([
       'Вельмора',
       `Код поездки: ${trip.joinCode}`,
-      expect.stringMatching(/^Подключение: trekora:\/\/join\?sessionId=/),
-      `Сервер: ${backend.url.replace(/\/+$/, '')}`,
+      `Подключение: ${expectedJoinLink(trip)}`,
+      `Сервер: ${backendAddress()}`,
     ]);
   });
 
@@ -156,9 +167,7 @@ test.describe('join sheet', () => {
     await page.addInitScript(() => {
       delete (Navigator.prototype as { clipboard?: unknown }).clipboard;
     });
-    const trip = await createTrip();
-    await open(page, `?sessionId=${trip.sessionId}&code=${trip.joinCode}`);
-    await page.getByRole('button', { name: 'Показать QR поездки' }).click();
+    const trip = await openTripSheet(page);
     await page.getByRole('button', { name: 'Поделиться кодом' }).click();
 
     await expect(

@@ -235,21 +235,22 @@ function ManualCodeDialog({ dialog }: { dialog: DialogRoute<string> }) {
   );
 }
 
+// The placeholder and the error view cover the camera picture, their content centred.
+const coverSx = {
+  position: 'absolute',
+  inset: 0,
+  bgcolor: '#000000',
+  color: '#ffffff',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+} as const;
+
 function ScannerPlaceholder() {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000000',
-        color: '#ffffff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
+    <Box sx={coverSx}>
       <CircularProgress sx={{ color: '#ffffff' }} aria-hidden="true" />
       <Typography sx={{ color: '#ffffff' }}>Запускаем камеру...</Typography>
     </Box>
@@ -270,22 +271,7 @@ function ScannerErrorView({
   onOpenSettings,
 }: ScannerErrorViewProps) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000000',
-        color: '#ffffff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box role="alert" sx={{ ...coverSx, px: 3, textAlign: 'center' }}>
       <Icon name="no_photography" size={48} />
       <Typography sx={{ color: '#ffffff' }}>{message}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
