@@ -27,24 +27,24 @@ async function withoutWebShare(page: Page): Promise<void> {
 }
 
 test.describe('sharing', () => {
-  test('falls back to the clipboard where the browser cannot share', async ({ page, context }) => {
+  test('is refused as unavailable where the browser cannot share, and copies nothing', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await withoutWebShare(page);
     await open(page);
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
     const text = 'Вельмора\nКод поездки: 482913\nПодключение: trekora://join?code=482913';
     const result = await page.evaluate(
       (t) => (window as unknown as { velmoraHarness: Harness }).velmoraHarness.share(t),
       text,
     );
-    expect(result).toEqual({ ok: true, value: undefined });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    expect(result).toEqual({ ok: false, code: 'unavailable' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
   });
 
-  test('falls back to the clipboard when sharing is refused, not when it is cancelled', async ({
-    page,
-    context,
-  }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  test('a refused share fails, a cancelled one is done', async ({ page }) => {
     await page.addInitScript(() => {
       const shared: unknown[] = [];
       (window as unknown as { shared: unknown[] }).shared = shared;
@@ -52,24 +52,24 @@ test.describe('sharing', () => {
         configurable: true,
         value: (data: { text?: string }) => {
           shared.push(data);
+          if (data.text === 'sent') return Promise.resolve();
           const name = data.text === 'cancel' ? 'AbortError' : 'NotAllowedError';
           return Promise.reject(new DOMException('no', name));
         },
       });
     });
     await open(page);
-    await page.evaluate(() => navigator.clipboard.writeText('before'));
 
-    const harness = (t: string) =>
+    const share = (t: string) =>
       page.evaluate(
         (x) => (window as unknown as { velmoraHarness: Harness }).velmoraHarness.share(x),
         t,
       );
-    expect((await harness('cancel')).ok).toBe(true);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
-    expect((await harness('refused text')).ok).toBe(true);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('refused text');
+    expect(await share('sent')).toEqual({ ok: true, value: undefined });
+    expect(await share('cancel')).toEqual({ ok: true, value: undefined });
+    expect(await share('refused text')).toEqual({ ok: false, code: 'share_failed' });
     expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+      { title: 'Поделиться кодом поездки', text: 'sent' },
       { title: 'Поделиться кодом поездки', text: 'cancel' },
       { title: 'Поделиться кодом поездки', text: 'refused text' },
     ]);

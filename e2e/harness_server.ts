@@ -15,10 +15,10 @@ export interface HarnessServerOptions {
   /** Build-time `VITE_*` values the harness pages see, as a `.env` file would give them. */
   env?: Record<string, string>;
   /**
-   * Harness pages (paths from the project root) whose dependencies are bundled before they are
-   * served: a page that renders the app needs its CommonJS packages (React among them) bundled.
+   * Harness pages (paths from the project root) whose packages are pre-bundled before the first
+   * request, as pages that import React or other CommonJS packages need.
    */
-  bundledPages?: string[];
+  bundledPages?: readonly string[];
 }
 
 /** Every build-time address pointed at one local backend and its stand-ins. */
@@ -51,12 +51,14 @@ export async function startHarnessServer(
       root: projectRoot,
       configFile: false,
       envDir,
+      // A bundle folder of its own too: servers of parallel test workers never share one.
+      cacheDir: path.join(envDir, 'vite-cache'),
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      // The bundles go to this server's own folder, so servers of parallel workers never share one.
-      cacheDir: path.join(envDir, 'vite-cache'),
-      optimizeDeps: options.bundledPages
-        ? { entries: options.bundledPages }
+      // Packages found while serving would re-bundle and reload the page mid-test: only the
+      // imports of the named pages, found before the first request, are bundled.
+      optimizeDeps: options.bundledPages?.length
+        ? { entries: [...options.bundledPages], holdUntilCrawlEnd: true }
         : { noDiscovery: true, include: [] },
     });
   } catch (error) {

@@ -55,6 +55,32 @@ describe('BrowserNativeSide', () => {
     expect(held()).toBe(0);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['no share API', {}, 'unavailable'],
+    [
+      'a refused share',
+      { share: () => Promise.reject(new DOMException('no', 'NotAllowedError')) },
+      'share_failed',
+    ],
+    [
+      'a cancelled share',
+      { share: () => Promise.reject(new DOMException('no', 'AbortError')) },
+      undefined,
+    ],
+    ['a done share', { share: () => Promise.resolve() }, undefined],
+  ])('shares text: %s', async (_name, navigator, code) => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...(navigator as object), clipboard: { writeText } });
+    const shared = new BrowserNativeSide().invokeMethod('trekora/share', 'shareText', {
+      title: 'Поделиться кодом поездки',
+      text: 'Код поездки: GC4EAD',
+    });
+    if (code === undefined) await expect(shared).resolves.toBeNull();
+    else await expect(shared).rejects.toMatchObject({ name: 'PlatformException', code });
+    // Copying is the caller's fallback, so that it can tell the user whether it worked.
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
   it('answers an unknown channel or method with "no implementation"', async () => {
     const side = new BrowserNativeSide();
     await expect(side.invokeMethod('trekora/share', 'shareFile', {})).rejects.toMatchObject({

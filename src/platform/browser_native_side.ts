@@ -226,24 +226,18 @@ export class BrowserNativeSide implements MethodChannelTransport {
     return null;
   }
 
+  // Failures reject, so that the caller can fall back to the clipboard and say so.
   private async shareText(title: string, body: string): Promise<null> {
     const nav = globalThis.navigator;
-    if (typeof nav?.share === 'function') {
-      try {
-        await nav.share({ title, text: body });
-        return null;
-      } catch (error) {
-        // The user closed the share dialog: nothing to fall back to.
-        if (isAbort(error)) return null;
-      }
-    }
-    if (typeof nav?.clipboard?.writeText !== 'function') {
-      throw new PlatformException('unavailable', 'Neither sharing nor the clipboard is available');
+    if (typeof nav?.share !== 'function') {
+      throw new PlatformException('unavailable', 'This browser cannot share');
     }
     try {
-      await nav.clipboard.writeText(body);
+      await nav.share({ title, text: body });
     } catch (error) {
-      throw new PlatformException('clipboard_failed', messageOf(error));
+      // The user closed the share dialog: that is their choice, not a failure.
+      if (isAbort(error)) return null;
+      throw new PlatformException('share_failed', messageOf(error));
     }
     return null;
   }

@@ -9,6 +9,14 @@ import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
 import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
+import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
+import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
+import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
+import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
@@ -24,6 +32,14 @@ const iconSources = {
   save: save,
   volume_mute: volumeMute,
   volume_up: volumeUp,
+  flash_off: flashOff,
+  flash_on: flashOn,
+  keyboard: keyboard,
+  no_photography: noPhotography,
+  refresh: refresh,
+  settings: settings,
+  share: share,
+  videocam: videocam,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
