@@ -14,6 +14,11 @@ export interface HarnessServer {
 export interface HarnessServerOptions {
   /** Build-time `VITE_*` values the harness pages see, as a `.env` file would give them. */
   env?: Record<string, string>;
+  /**
+   * Harness pages (paths from the project root) whose dependencies are bundled before they are
+   * served: a page that renders the app needs its CommonJS packages (React among them) bundled.
+   */
+  bundledPages?: string[];
 }
 
 /** Every build-time address pointed at one local backend and its stand-ins. */
@@ -48,7 +53,11 @@ export async function startHarnessServer(
       envDir,
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      // The bundles go to this server's own folder, so servers of parallel workers never share one.
+      cacheDir: path.join(envDir, 'vite-cache'),
+      optimizeDeps: options.bundledPages
+        ? { entries: options.bundledPages }
+        : { noDiscovery: true, include: [] },
     });
   } catch (error) {
     await removeEnvDir();
