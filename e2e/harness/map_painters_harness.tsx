@@ -22,7 +22,7 @@ import { PainterCanvas } from '../../src/widgets/painter_canvas';
 const point = (lat: number, lon: number) => new ConvoyMapPoint({ lat, lon });
 
 /** An L: 0.01° east, then 0.01° north; in 300 by 200 it runs (39, 174), (261, 174), (261, 26). */
-export const sketchRoute = new ConvoyMapRoute({
+const sketchRoute = new ConvoyMapRoute({
   polyline: [point(50, 30), point(50, 30.01), point(50.01, 30.01)],
 });
 const roadEvents = [
@@ -43,7 +43,7 @@ const returnRoutes = [
 ];
 const markerColor = 0xff2563eb;
 
-export function paintersFor(isDark: boolean): [string, MapPainter, number, number][] {
+function paintersFor(isDark: boolean): [string, MapPainter, number, number][] {
   const labelBackground = isDark ? 0xf0111827 : 0xf5ffffff;
   return [
     [

@@ -93,6 +93,23 @@ function finiteOr(value: number | undefined, fallback: number): number {
   return value !== undefined && Number.isFinite(value) ? value : fallback;
 }
 
+/** A shown location: the place and heading the filter chose, the speed and accuracy of the fix. */
+function shownAt(
+  place: { lat: number; lon: number },
+  headingDeg: number,
+  fixed: ConvoyMapLocation,
+  isEstimated: boolean,
+): ConvoyMapLocation {
+  return new ConvoyMapLocation({
+    lat: place.lat,
+    lon: place.lon,
+    headingDeg,
+    speedMps: fixed.speedMps,
+    accuracyM: fixed.accuracyM,
+    isEstimated,
+  });
+}
+
 const noPoints: readonly ConvoyMapPoint[] = [];
 
 export class NavigationPositionFilter {
@@ -170,14 +187,8 @@ export class NavigationPositionFilter {
         state.lastUpdateAt = now;
         return predicted;
       }
-      result = new ConvoyMapLocation({
-        lat: location.lat,
-        lon: location.lon,
-        headingDeg: bestHeading(now, location, state, projection.bearingDeg, speed),
-        speedMps: location.speedMps,
-        accuracyM: location.accuracyM,
-        isEstimated: location.isEstimated,
-      });
+      const heading = bestHeading(now, location, state, projection.bearingDeg, speed);
+      result = shownAt(location, heading, location, location.isEstimated);
       progress = projection.progressMeters;
     }
     state.lastLocation = result;
@@ -234,14 +245,8 @@ export class NavigationPositionFilter {
     }
     at ??= geometry.pointAtProgress(shown);
     if (!at) return location;
-    return new ConvoyMapLocation({
-      lat: at.point.lat,
-      lon: at.point.lon,
-      headingDeg: bestHeading(now, location, state, at.bearingDeg, speed),
-      speedMps: location.speedMps,
-      accuracyM: location.accuracyM,
-      isEstimated: location.isEstimated || shown > projected + 0.5,
-    });
+    const heading = bestHeading(now, location, state, at.bearingDeg, speed);
+    return shownAt(at.point, heading, location, location.isEstimated || shown > projected + 0.5);
   }
 
   private predictAlongRoute(
@@ -259,13 +264,11 @@ export class NavigationPositionFilter {
     const advance = Math.min(maxPredictionStepM, speed * elapsedS);
     const at = geometry.pointAtProgress(from + advance) ?? geometry.pointAtProgress(from);
     if (!at) return state.lastLocation ?? location;
-    return new ConvoyMapLocation({
-      lat: at.point.lat,
-      lon: at.point.lon,
-      headingDeg: bestHeading(now, location, state, at.bearingDeg, speed),
-      speedMps: location.speedMps,
-      accuracyM: location.accuracyM,
-      isEstimated: true,
-    });
+    return shownAt(
+      at.point,
+      bestHeading(now, location, state, at.bearingDeg, speed),
+      location,
+      true,
+    );
   }
 }
