@@ -72,21 +72,14 @@ function longitudeGap(lon: number, minLon: number, maxLon: number): number {
  * cos(mean of the latitudes of the segment's two points and the position) × 111,320, and the
  * distance is taken to a point of the segment.
  */
-export function flatPlaneBoxLowerBound(
-  lat: number,
-  lon: number,
-  minLat: number,
-  minLon: number,
-  maxLat: number,
-  maxLon: number,
-): number {
+export const flatPlaneBoxLowerBound: BoxLowerBound = (lat, lon, minLat, minLon, maxLat, maxLon) => {
   const lowMean = Math.abs((2 * minLat + lat) / 3);
   const highMean = Math.abs((2 * maxLat + lat) / 3);
   const smallestK = Math.max(0, Math.cos(Math.max(lowMean, highMean) * degToRad)) * 111_320;
   const gapX = gapToRange(lon, minLon, maxLon) * smallestK;
   const gapY = gapToRange(lat, minLat, maxLat) * metresPerDegreeLatitude;
   return safeBound(Math.sqrt(gapX * gapX + gapY * gapY));
-}
+};
 
 /**
  * Bound for a metric that is the haversine distance, on a sphere of `radiusM`, from the position
