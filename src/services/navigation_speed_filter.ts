@@ -1,4 +1,5 @@
-const earthRadiusM = 6_371_000;
+/** Radius of the system's own sphere for distances, metres. */
+export const earthRadiusM = 6_371_000;
 const degToRad = Math.PI / 180;
 
 /** Great-circle distance in metres (haversine on a sphere of 6,371,000 m). */
