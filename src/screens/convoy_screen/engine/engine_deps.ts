@@ -13,7 +13,7 @@ import {
   createBrowserVendorGuidance,
   type VendorGuidance,
 } from '../../../platform/vendor_map/vendor_guidance';
-import { voiceFile, type VoiceFile } from '../../../platform/voice_file';
+import { voiceFile, voiceRecordingDirectory, type VoiceFile } from '../../../platform/voice_file';
 import type { WebSocketFactory } from '../../../platform/web_socket_channel';
 import { AccessStore } from '../../../services/access_store';
 import { ActiveConvoySessionStore } from '../../../services/active_convoy_session_store';
@@ -107,6 +107,8 @@ export interface EngineDeps {
   readonly createAudioRecorder: () => AudioRecorder;
   readonly createAudioPlayer: () => AudioPlayer;
   readonly voiceFile: (path: string) => VoiceFile;
+  /** The temporary directory new voice recordings are written to. */
+  readonly temporaryDirectory: () => Promise<string>;
   readonly clock: EngineClock;
   readonly timers: EngineTimers;
   /** Prints a diagnostic line; the engine prints only with the debug setting on. */
@@ -151,6 +153,7 @@ export function createEngineDeps(): EngineDeps {
     createAudioRecorder: unavailableAudioRecorder,
     createAudioPlayer: unavailableAudioPlayer,
     voiceFile,
+    temporaryDirectory: voiceRecordingDirectory,
     clock: systemClock,
     timers: engineTimers,
     debugPrint: (line) => console.debug(line),

@@ -486,6 +486,7 @@ export function fakeEngineDeps(overrides: Partial<EngineDeps> = {}): FakeEngineD
     },
     voiceBlobs,
     voiceFile: (path) => new BlobVoiceFile(path, voiceBlobs),
+    temporaryDirectory: () => Promise.resolve('memory://voice'),
     clock: systemClock,
     timers: engineTimers,
     debugLines,
