@@ -173,6 +173,28 @@ describe('RealtimeConnection connecting', () => {
     expect(t.deps.sockets.all).toEqual([first, second]);
   });
 
+  it('closes the channel and counts a loss when the connect itself fails', async () => {
+    const t = await connectingTrip();
+    const notices = vi.spyOn(t.engine.messages, 'showInfo');
+    const first = t.socket();
+    const create = t.deps.createLocationPublisher;
+    Object.assign(t.deps, {
+      createLocationPublisher: () => {
+        throw new Error('no publisher');
+      },
+    });
+    t.engine.realtime.connectRealtime();
+    await flush();
+    expect(first.isClosed).toBe(true);
+    expect(t.socket()).not.toBe(first);
+    expect(t.socket().isClosed).toBe(true);
+    expect(t.engine.realtime.lastError).toBe('Error: no publisher');
+    expect(notices).toHaveBeenCalledWith('Связь утеряна', { keepInHistory: true, kind: 'system' });
+    Object.assign(t.deps, { createLocationPublisher: create });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.engine.realtime.connectionStatus).toBe('connecting');
+  });
+
   it('sends the first ping 20 s after the opening, with "lastError", then the voice flush', async () => {
     const t = await connectingTrip();
     t.deps.locationProvider.currentFix = () => makeFix({ speed: 10 });

@@ -124,6 +124,7 @@ export class RealtimeConnection {
     this.retireCurrent();
     this.stopRealtimeHeartbeat();
     this.cancelReconnect();
+    let opened: WebSocketChannel | undefined;
     try {
       const api = s.deps.sessionApi(s.backendHttpUrl);
       const channel = api.connectRealtime(
@@ -136,6 +137,7 @@ export class RealtimeConnection {
           handshakeTimeoutMs: Math.max(minHandshakeSeconds, s.requestTimeoutSeconds) * 1000,
         },
       );
+      opened = channel;
       // Callbacks of a connection that has since been retired or replaced change nothing.
       const live = () => this.current?.channel === channel && this.current.status !== 'retired';
       const publisher = s.deps.createLocationPublisher({
@@ -175,6 +177,8 @@ export class RealtimeConnection {
       });
       this.realtimeSubscription = connection.unsubscribe;
     } catch (error) {
+      // A channel that never became the live connection must not stay open.
+      if (opened && this.current?.channel !== opened) opened.close();
       this.handleRealtimeDisconnected(error instanceof Error ? error.toString() : String(error));
     }
   }
