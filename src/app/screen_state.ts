@@ -53,12 +53,19 @@ export class ScreenState<T extends object> {
   }
 }
 
+/** A screen's state as the view sees it: a change signal, a snapshot and its tear-down. */
+export interface ExternalScreenState {
+  readonly subscribe: (listener: () => void) => Unsubscribe;
+  readonly getSnapshot: () => unknown;
+  dispose(): void;
+}
+
 /**
  * Creates a screen's state in an effect and disposes it in the cleanup, so StrictMode's double
  * mount drops the first one before it starts anything. `start` runs once per created state.
  * Renders `undefined` until the effect has run.
  */
-export function useScreenState<S extends ScreenState<T>, T extends object>(
+export function useScreenState<S extends ExternalScreenState>(
   create: () => S,
   start?: (screen: S) => void,
 ): S | undefined {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 
 /** A recorded voice message on the phone, as the upload and the pending queue see it. */
 export interface VoiceFile {
@@ -112,4 +112,11 @@ export class CapacitorVoiceFile implements VoiceFile {
 /** The voice file of this platform at `path`. */
 export function voiceFile(path: string): VoiceFile {
   return Capacitor.isNativePlatform() ? new CapacitorVoiceFile(path) : new BlobVoiceFile(path);
+}
+
+/** Where new recordings go: the app's cache on Android, the page's own store in a browser. */
+export async function voiceRecordingDirectory(): Promise<string> {
+  if (!Capacitor.isNativePlatform()) return 'memory://voice';
+  const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+  return uri.replace(/\/+$/, '');
 }

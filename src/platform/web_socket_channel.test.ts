@@ -1,9 +1,12 @@
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { TimeoutException } from './errors';
 import {
   connectWebSocket,
+  defaultHandshakeTimeoutMs,
+  defaultMaxQueuedFrames,
   WebSocketChannelException,
   type WebSocketChannel,
   type WebSocketLike,
@@ -40,23 +43,60 @@ afterAll(async () => {
 
 interface Recorded {
   messages: string[];
+  /** "open", each frame's text and "done", in the order the listener heard them. */
+  events: string[];
   done: Promise<Error | undefined>;
   doneCount: () => number;
 }
 
 function record(channel: WebSocketChannel): Recorded {
   const messages: string[] = [];
+  const events: string[] = [];
   let count = 0;
   const done = new Promise<Error | undefined>((resolve) =>
     channel.listen({
-      onMessage: (text) => messages.push(text),
+      onOpen: () => events.push('open'),
+      onMessage: (text) => {
+        messages.push(text);
+        events.push(text);
+      },
       onDone: (error) => {
         count += 1;
+        events.push('done');
         resolve(error);
       },
     }),
   );
-  return { messages, done, doneCount: () => count };
+  return { messages, events, done, doneCount: () => count };
+}
+
+/** A TCP listener that takes connections and never answers the upgrade request. */
+async function silentListener(): Promise<{
+  server: Server;
+  sockets: Socket[];
+  closed: () => number;
+  url: string;
+}> {
+  const sockets: Socket[] = [];
+  let closed = 0;
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('close', () => (closed += 1));
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    sockets,
+    closed: () => closed,
+    url: `ws://127.0.0.1:${port}/realtime?participantToken=secret-token`,
+  };
+}
+
+async function closeListener(listener: { server: Server; sockets: Socket[] }): Promise<void> {
+  for (const socket of listener.sockets) socket.destroy();
+  await new Promise((resolve) => listener.server.close(resolve));
 }
 
 async function until(check: () => boolean, ms = 2000): Promise<void> {
@@ -187,6 +227,121 @@ describe('connectWebSocket', () => {
   });
 });
 
+describe('connectWebSocket opening', () => {
+  it('tells a listener of the opening once, before the first frame', async () => {
+    const channel = connectWebSocket(`${address}?greet`, { createSocket });
+    const recorded = record(channel);
+    expect(channel.isOpen).toBe(false);
+    await until(() => recorded.messages.length > 0);
+    expect(recorded.events).toEqual(['open', 'welcome']);
+    expect(channel.isOpen).toBe(true);
+    channel.send('close-normal');
+    await recorded.done;
+    expect(recorded.events).toEqual(['open', 'welcome', 'done']);
+    expect(channel.isOpen).toBe(false);
+  });
+
+  it('tells a listener that comes after the opening, once, and never from inside listen', async () => {
+    const channel = connectWebSocket(`${address}?late-open`, { createSocket });
+    const first = record(channel);
+    await until(() => first.events.includes('open'));
+    const late = record(channel);
+    expect(late.events).toEqual([]);
+    await until(() => late.events.includes('open'));
+    channel.send('close-normal');
+    await late.done;
+    expect(late.events).toEqual(['open', 'done']);
+    expect(first.events).toEqual(['open', 'done']);
+  });
+
+  it('closes a socket that never opens at the handshake limit, without the address', async () => {
+    const listener = await silentListener();
+    try {
+      const channel = connectWebSocket(listener.url, { createSocket, handshakeTimeoutMs: 150 });
+      const recorded = record(channel);
+      channel.send('queued');
+      const error = await recorded.done;
+      expect(error).toBeInstanceOf(TimeoutException);
+      expect((error as TimeoutException).limitMs).toBe(150);
+      expect(error?.message).not.toContain('secret-token');
+      expect(error?.message).not.toContain('127.0.0.1');
+      expect(recorded.events).toEqual(['done']);
+      // The socket is really gone on the listener's side, and nothing more is heard.
+      await until(() => listener.sockets.length === 1 && listener.closed() === 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(recorded.doneCount()).toBe(1);
+      expect(() => channel.send('late')).toThrow(WebSocketChannelException);
+    } finally {
+      await closeListener(listener);
+    }
+  });
+
+  it('bounds the frames that wait for the opening and says so when the bound is reached', async () => {
+    const listener = await silentListener();
+    try {
+      const channel = connectWebSocket(listener.url, { createSocket });
+      record(channel);
+      for (let i = 0; i < defaultMaxQueuedFrames; i += 1) channel.send(`frame ${i}`);
+      expect(() => channel.send('one too many')).toThrow(
+        new WebSocketChannelException(
+          `WebSocketChannelException: ${defaultMaxQueuedFrames} frames already wait for the connection to open`,
+        ),
+      );
+      channel.close();
+    } finally {
+      await closeListener(listener);
+    }
+  });
+
+  it('sends every queued frame once the socket opens within its bound', async () => {
+    const start = receivedByServer.length;
+    const channel = connectWebSocket(`${address}?bounded`, { createSocket, maxQueuedFrames: 2 });
+    record(channel);
+    channel.send('a');
+    channel.send('b');
+    expect(() => channel.send('c')).toThrow(WebSocketChannelException);
+    await until(() => receivedByServer.length >= start + 2);
+    channel.send('d');
+    await until(() => receivedByServer.length >= start + 3);
+    expect(receivedByServer.slice(start)).toEqual(['a', 'b', 'd']);
+    channel.close();
+  });
+
+  it('has a default handshake limit', () => {
+    vi.useFakeTimers();
+    try {
+      const socket = new ScriptedSocket();
+      socket.readyState = 0;
+      const channel = connectWebSocket('ws://convoy.test/realtime', { createSocket: () => socket });
+      let ended: Error | undefined;
+      channel.listen({ onMessage: () => {}, onDone: (error) => (ended = error) });
+      vi.advanceTimersByTime(defaultHandshakeTimeoutMs - 1);
+      expect(ended).toBeUndefined();
+      expect(socket.closeCount).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(ended).toBeInstanceOf(TimeoutException);
+      expect(socket.closeCount).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses a limit of %s', (limit) => {
+    expect(() =>
+      connectWebSocket('ws://convoy.test/realtime', {
+        createSocket: () => new ScriptedSocket(),
+        handshakeTimeoutMs: limit,
+      }),
+    ).toThrow(RangeError);
+    expect(() =>
+      connectWebSocket('ws://convoy.test/realtime', {
+        createSocket: () => new ScriptedSocket(),
+        maxQueuedFrames: limit,
+      }),
+    ).toThrow(RangeError);
+  });
+});
+
 /** A socket whose events the test fires itself, to pin down the order of delivery. */
 class ScriptedSocket implements WebSocketLike {
   readyState = 1;
@@ -195,9 +350,13 @@ class ScriptedSocket implements WebSocketLike {
   onerror: ((event: never) => void) | null = null;
   onclose: ((event: never) => void) | null = null;
 
+  closeCount = 0;
+
   send(): void {}
 
-  close(): void {}
+  close(): void {
+    this.closeCount += 1;
+  }
 
   arrive(text: string): void {
     (this.onmessage as ((event: { data: string }) => void) | null)?.({ data: text });

@@ -67,7 +67,15 @@ export interface LocationPublisherOptions {
   channel: Pick<WebSocketChannel, 'send'>;
   /** Read at each subscription, each current-fix request and each accept test. */
   accuracyModeGetter: () => LocationAccuracyMode;
-  /** Called with each fix that passed the accept test; false refuses it and nothing is sent. */
+  /**
+   * Called with each fix that passed the accept test. False means "do not broadcast this fix":
+   * nothing is sent for it and it does not count as the last published one. Give false only for
+   * an implausible fix (bad coordinates, too coarse an accuracy, an impossible speed or jump) or
+   * for one that comes after the trip screen has gone or while the trip runs offline. Never give
+   * false for a fix the caller merely does not apply (a standing phone's drift, one too soon
+   * after the last): the publisher's own thinning and its 10 s repeat keep a standing phone
+   * reported, and a phone that stops publishing is taken for lost by the others.
+   */
   onPosition: (fix: PositionFix) => boolean;
   /** Every failure; nothing else is thrown after the first subscription. */
   onError: (error: unknown) => void;

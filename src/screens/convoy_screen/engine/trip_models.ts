@@ -33,14 +33,14 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
-function requireObject(value: unknown, what: string): JsonObject {
+export function requireObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value))
     throw new TripModelFormatError(`${what}: expected an object, got ${kindOf(value)}`);
   return value;
 }
 
 /** A text, or undefined when the key is missing or null; anything else fails. */
-function optionalText(json: JsonObject, key: string): string | undefined {
+export function optionalText(json: JsonObject, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
@@ -49,7 +49,7 @@ function optionalText(json: JsonObject, key: string): string | undefined {
   return value;
 }
 
-function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) {
@@ -77,7 +77,7 @@ function optionalNumber(json: JsonObject, key: string): number | undefined {
 }
 
 /** The text form of any JSON value ("1" for the number 1). */
-function textForm(value: unknown): string | undefined {
+export function textForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

@@ -1,0 +1,71 @@
+import type { ConvoyScreenParams } from '../convoy_screen_params';
+import type { StartReadinessInfo } from './trip_transitions';
+
+/** A question with a cancelling and a confirming button. */
+export interface ConfirmDialog {
+  readonly title: string;
+  readonly message: string;
+  /** The confirming button, drawn filled. */
+  readonly confirmLabel: string;
+  /** "Отмена" unless given. */
+  readonly cancelLabel?: string;
+}
+
+/** The leader's check before the start: one line per participant. */
+export interface StartReadinessDialog {
+  readonly title: string;
+  readonly items: readonly StartReadinessInfo[];
+  readonly confirmLabel: string;
+}
+
+export interface ErrorDialogAction {
+  readonly label: string;
+  readonly onPressed: () => void | Promise<void>;
+}
+
+/** The shared error dialog: a title, the message, an optional action and "Понятно". */
+export interface ErrorDialog {
+  readonly title: string;
+  readonly message: string;
+  readonly action?: ErrorDialogAction;
+}
+
+/** A message that only its one button closes; a tap outside does not. */
+export interface BlockingNoticeDialog {
+  readonly title: string;
+  readonly message: string;
+  readonly buttonLabel: string;
+}
+
+/** Snack bar durations of the trip screen. */
+export const snackBarDurationMs = {
+  /** Results, validation problems, joins. */
+  standard: 4000,
+  /** The short notices of the voice feature. */
+  short: 2000,
+} as const;
+
+export interface SnackBar {
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/**
+ * What the trip engine asks of the screen that shows it. The view implements it; tests script
+ * it. Every dialog resolves when it has closed.
+ */
+export interface ConvoyScreenHost {
+  /** The trip screen is still on show (false once it has been closed or replaced). */
+  readonly isShown: boolean;
+  /** True only when the confirming button closed it; any other way of closing is a refusal. */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  /** True only from its confirming button, like `confirm`. */
+  confirmStartReadiness(dialog: StartReadinessDialog): Promise<boolean>;
+  showErrorDialog(dialog: ErrorDialog): Promise<void>;
+  showBlockingNotice(dialog: BlockingNoticeDialog): Promise<void>;
+  showSnackBar(snackBar: SnackBar): void;
+  /** Leaves the trip screen, back to the start screen. */
+  close(): void;
+  /** Puts a new trip screen in this one's place. */
+  replaceWithTripScreen(params: ConvoyScreenParams): void;
+}

@@ -1,0 +1,38 @@
+import type { ConvoyScreenParams } from '../../convoy_screen_params';
+import { ConvoyScreenState } from '../convoy_screen_state';
+import type { EngineDeps } from '../engine_deps';
+import { fakeEngineDeps, type FakeEngineDeps } from './fake_engine_deps';
+import { ScriptedConvoyScreenHost } from './scripted_convoy_screen_host';
+
+/** Launch parameters of an online trip of a participant who is not the leader. */
+export function tripParams(overrides: Partial<ConvoyScreenParams> = {}): ConvoyScreenParams {
+  return {
+    sessionId: 'trip-1',
+    joinCode: '123456',
+    participantId: 'me',
+    participantToken: 'token-of-me-5f2c9a',
+    isLeader: false,
+    participantName: 'Анна',
+    addressForm: 'female',
+    isDemoMode: false,
+    isOfflineMode: false,
+    showExtraDemoParticipants: false,
+    ...overrides,
+  };
+}
+
+export interface TripEngineUnderTest {
+  readonly engine: ConvoyScreenState;
+  readonly deps: FakeEngineDeps;
+  readonly host: ScriptedConvoyScreenHost;
+}
+
+/** An engine on fakes, not yet started. */
+export function tripEngine(
+  options: { params?: Partial<ConvoyScreenParams>; deps?: Partial<EngineDeps> } = {},
+): TripEngineUnderTest {
+  const deps = fakeEngineDeps(options.deps);
+  const host = new ScriptedConvoyScreenHost();
+  const engine = new ConvoyScreenState(tripParams(options.params), host, deps);
+  return { engine, deps, host };
+}
