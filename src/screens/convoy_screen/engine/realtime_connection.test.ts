@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../../models/app_settings';
-import { makeFix } from '../../../platform/fake_location_provider';
+import { makeFix } from '../../../platform/testing/fake_location_provider';
 import type { ScriptedWebSocket } from '../../../platform/testing/scripted_web_socket';
 import { scrubConnectionText } from './realtime_connection';
 import { fakeBackendUrl } from './testing/fake_engine_deps';

@@ -7,9 +7,9 @@ import {
   TestPhone,
   type Joined,
   type ListeningServer,
-} from '../../../../server/server_test_kit';
+} from '../../../../server/testing/server_test_kit';
 import { AppSettings } from '../../../models/app_settings';
-import { makeFix } from '../../../platform/fake_location_provider';
+import { makeFix } from '../../../platform/testing/fake_location_provider';
 import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // The engine against the local backend, with real sockets and real timers.

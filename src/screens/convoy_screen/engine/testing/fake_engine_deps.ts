@@ -11,7 +11,7 @@ import type {
   RecordingConfig,
 } from '../../../../platform/audio';
 import type { Unsubscribe } from '../../../../platform/event_stream';
-import { FakeLocationProvider } from '../../../../platform/fake_location_provider';
+import { FakeLocationProvider } from '../../../../platform/testing/fake_location_provider';
 import type { PackageInfo } from '../../../../platform/package_info';
 import { MemoryPreferenceStore } from '../../../../platform/preference_store';
 import { MemorySecureStore } from '../../../../platform/secure_store';
