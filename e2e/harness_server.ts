@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +15,12 @@ export interface HarnessServer {
 export interface HarnessServerOptions {
   /** Build-time `VITE_*` values the harness pages see, as a `.env` file would give them. */
   env?: Record<string, string>;
+  /**
+   * Harness pages (paths from the project root) that render the app's React views. Their npm
+   * dependencies, many of them CommonJS, are pre-bundled before the first page is served, as
+   * the app's own dev server does.
+   */
+  appPages?: string[];
 }
 
 /** Every build-time address pointed at one local backend and its stand-ins. */
@@ -48,7 +55,14 @@ export async function startHarnessServer(
       envDir,
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      ...(options.appPages
+        ? {
+            plugins: [react()],
+            // A cache of its own: servers of parallel test workers never share a half-written one.
+            cacheDir: path.join(envDir, 'deps'),
+            optimizeDeps: { entries: options.appPages },
+          }
+        : { optimizeDeps: { noDiscovery: true, include: [] } }),
     });
   } catch (error) {
     await removeEnvDir();

@@ -1,0 +1,47 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { installMethodChannelTransport } from '../platform/install_method_channel_transport';
+import { AppSettingsStore } from '../services/app_settings_store';
+import {
+  YandexMapkitLifecycleObserver,
+  YandexMapkitService,
+} from '../services/yandex_mapkit_service';
+import { appNavigator } from './screen_navigator';
+import { VelmoraApp } from './velmora_app';
+
+// Android keeps the settings outside the web view's storage; this copy of the theme lets
+// index.html paint the very first frame in it.
+function mirrorThemeForFirstFrame(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  const notifier = AppSettingsStore.themeSchemeNotifier;
+  const write = () => {
+    try {
+      localStorage.setItem('velmoraBootTheme', notifier.value);
+    } catch {
+      // Without web storage the first frame is simply in the day colours.
+    }
+  };
+  write();
+  notifier.subscribe(write);
+}
+
+/** Brings up the platform and the map SDK, then renders the app into `#root`. */
+export async function startVelmoraApp(): Promise<void> {
+  installMethodChannelTransport();
+  // Loads the settings too, so the saved theme is in force before the first frame.
+  await YandexMapkitService.initialize();
+  mirrorThemeForFirstFrame();
+  appLifecycle().addObserver(new YandexMapkitLifecycleObserver());
+  appNavigator.connectBrowserHistory(window);
+  appNavigator.connectAndroidBackButton();
+
+  const container = document.getElementById('root');
+  if (!container) return;
+  createRoot(container).render(
+    <StrictMode>
+      <VelmoraApp />
+    </StrictMode>,
+  );
+}
