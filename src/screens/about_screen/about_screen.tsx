@@ -15,7 +15,8 @@ import { operatorContactLines } from './operator_contact_lines';
 const appRed = '#e30611';
 const selectable = { userSelect: 'text', WebkitUserSelect: 'text' } as const;
 const buttonRow = { display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 } as const;
-const rowButton = { flex: '1 1 140px', width: 'auto' } as const;
+// Side by side while both labels fit on one line each, else one above the other.
+const rowButton = { flex: '1 1 0', minWidth: 'max-content', width: 'auto' } as const;
 
 /** Product, operator, privacy, map data, server and the Android update check. */
 export function AboutScreen() {

@@ -12,6 +12,8 @@ export const helpColors = {
   cyan: '#0891b2',
   amber: '#f59e0b',
   slate: '#374151',
+  // The dark slate vanishes on the night cards.
+  slateOnDark: '#9ca3af',
   ink: '#111827',
 } as const;
 

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha, type Theme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { AppIconName } from '../../widgets/app_icons';
 import { Icon } from '../../widgets/icon';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -173,6 +173,7 @@ function PremiumHelpCard({
 
 /** Two cards per row once the width given to the grid allows it, whatever the window's width. */
 function FeatureGrid() {
+  const theme = useTheme();
   const gridRef = useRef<HTMLDivElement>(null);
   const { width } = useBoxSize(gridRef);
   const columns = width >= featureGridTwoColumnWidth ? 2 : 1;
@@ -188,7 +189,7 @@ function FeatureGrid() {
     >
       <FeatureCard
         icon="local_parking"
-        color={helpColors.slate}
+        color={theme.palette.mode === 'dark' ? helpColors.slateOnDark : helpColors.slate}
         title="Остановка"
         text="Запрос появляется у всех, ответы видны рядом с участниками."
       />

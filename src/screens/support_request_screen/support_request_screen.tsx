@@ -133,7 +133,15 @@ function InfoTile({ icon, label, value }: { icon: AppIconName; label: string; va
         <Typography variant="body2" sx={{ color: 'text.secondary', fontWeight: 800 }}>
           {label}
         </Typography>
-        <Typography sx={{ fontWeight: 900, overflowWrap: 'anywhere', userSelect: 'text' }}>
+        <Typography
+          sx={{
+            fontSize: 14,
+            fontWeight: 900,
+            letterSpacing: 0,
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+          }}
+        >
           {value}
         </Typography>
       </Box>
