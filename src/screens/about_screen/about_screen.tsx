@@ -115,39 +115,54 @@ function AboutCards({ screen }: { screen: AboutScreenState }) {
           </Typography>
         )}
         <Box sx={buttonRow}>
-          <Button
+          <BusyButton
             variant="contained"
-            sx={rowButton}
-            disabled={isCheckingUpdate}
-            startIcon={
-              isCheckingUpdate ? (
-                <CircularProgress size={18} color="inherit" />
-              ) : (
-                <Icon name="refresh" size={20} />
-              )
-            }
+            icon="refresh"
+            busy={isCheckingUpdate}
             onClick={() => void screen.checkUpdateManually()}
           >
             Проверить
-          </Button>
-          <Button
+          </BusyButton>
+          <BusyButton
             variant="outlined"
-            sx={rowButton}
-            disabled={isOpeningApk}
-            startIcon={
-              isOpeningApk ? (
-                <CircularProgress size={18} color="inherit" />
-              ) : (
-                <Icon name="open_in_new" size={20} />
-              )
-            }
+            icon="open_in_new"
+            busy={isOpeningApk}
             onClick={() => void screen.openApkLink()}
           >
             Ссылка на APK
-          </Button>
+          </BusyButton>
         </Box>
       </InfoCard>
     </Box>
+  );
+}
+
+/** Shows a small spinner in place of its icon, and is disabled, while its action runs. */
+function BusyButton({
+  variant,
+  icon,
+  busy,
+  onClick,
+  children,
+}: {
+  variant: 'contained' | 'outlined';
+  icon: AppIconName;
+  busy: boolean;
+  onClick: () => void;
+  children: string;
+}) {
+  return (
+    <Button
+      variant={variant}
+      sx={rowButton}
+      disabled={busy}
+      startIcon={
+        busy ? <CircularProgress size={18} color="inherit" /> : <Icon name={icon} size={20} />
+      }
+      onClick={onClick}
+    >
+      {children}
+    </Button>
   );
 }
 

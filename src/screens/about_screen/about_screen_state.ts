@@ -77,6 +77,12 @@ export class AboutScreenState extends ScreenState<AboutView> {
     return this.state.settings?.debugModeEnabled ?? false;
   }
 
+  private showFailure(error: unknown, title: string, fallback: string): void {
+    if (!this.isShown) return;
+    const message = ErrorMessageService.userMessage(error, { raw: this.rawErrors, fallback });
+    void showAppErrorDialog(this.overlays, message, title);
+  }
+
   async loadInfo(): Promise<void> {
     const packageInfo = await readPackageInfo();
     let settings: AppSettings | undefined;
@@ -98,16 +104,11 @@ export class AboutScreenState extends ScreenState<AboutView> {
       if (!info || isUpToDate(info)) this.overlays.showSnackBar(updateSnackText(info));
       else await this.showManualUpdateDialog(info);
     } catch (error) {
-      if (this.isShown) {
-        void showAppErrorDialog(
-          this.overlays,
-          ErrorMessageService.userMessage(error, {
-            raw: this.rawErrors,
-            fallback: 'Проверьте интернет и связь с сервером.',
-          }),
-          'Не удалось проверить обновление',
-        );
-      }
+      this.showFailure(
+        error,
+        'Не удалось проверить обновление',
+        'Проверьте интернет и связь с сервером.',
+      );
     } finally {
       if (this.isShown) this.setState({ isCheckingUpdate: false });
     }
@@ -133,16 +134,7 @@ export class AboutScreenState extends ScreenState<AboutView> {
       if (offered !== '') address = offered;
       await this.updateService.openExternalUrl(address);
     } catch (error) {
-      if (this.isShown) {
-        void showAppErrorDialog(
-          this.overlays,
-          ErrorMessageService.userMessage(error, {
-            raw: this.rawErrors,
-            fallback: 'Проверьте, что на телефоне есть браузер.',
-          }),
-          'Не удалось открыть APK',
-        );
-      }
+      this.showFailure(error, 'Не удалось открыть APK', 'Проверьте, что на телефоне есть браузер.');
     } finally {
       if (this.isShown) this.setState({ isOpeningApk: false });
     }

@@ -13,6 +13,62 @@ import {
 } from './help_illustrations';
 import { useBoxSize } from './use_box_size';
 
+interface IconText {
+  icon: AppIconName;
+  color: string;
+  title: string;
+  text: string;
+}
+
+const featureCards: ReadonlyArray<IconText & { colorOnDark?: string }> = [
+  {
+    icon: 'local_parking',
+    color: helpColors.slate,
+    colorOnDark: helpColors.slateOnDark,
+    title: 'Остановка',
+    text: 'Запрос появляется у всех, ответы видны рядом с участниками.',
+  },
+  {
+    icon: 'local_gas_station',
+    color: helpColors.blue,
+    title: 'Заправка',
+    text: 'Быстрый запрос с подтверждением «ОК» или «Нет».',
+  },
+  {
+    icon: 'sos',
+    color: helpColors.red,
+    title: 'SOS',
+    text: 'Красный баннер, тревожный сигнал и подтверждение «Принял».',
+  },
+  {
+    icon: 'mic',
+    color: helpColors.green,
+    title: 'Голос',
+    text: 'Нажмите и удерживайте для записи, отпустите для отправки.',
+  },
+];
+
+const statusTiles: readonly IconText[] = [
+  {
+    icon: 'gps_fixed',
+    color: helpColors.green,
+    title: 'GPS',
+    text: 'Своя метка обновляется прямо от датчика телефона. Плохие точки и резкие GPS-прыжки отбрасываются.',
+  },
+  {
+    icon: 'cloud_sync',
+    color: helpColors.cyan,
+    title: 'Связь с сервером',
+    text: 'При проблемах с WebSocket приложение переходит на HTTP fallback и продолжает обмениваться координатами реже.',
+  },
+  {
+    icon: 'cloud_off',
+    color: helpColors.amber,
+    title: 'Автономный режим',
+    text: 'Если сервер недоступен, сохраненный маршрут остается на карте. Сопряжение, голосовые и координаты других участников временно отключаются.',
+  },
+];
+
 /** Below this width available to it, the feature grid stands one card per row. */
 export const featureGridTwoColumnWidth = 520;
 const featureGridGap = 10;
@@ -67,24 +123,9 @@ export function HelpScreen() {
           subtitle="Что приложение делает, когда связь или GPS ведут себя нестабильно."
         />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <StatusHelpTile
-            icon="gps_fixed"
-            color={helpColors.green}
-            title="GPS"
-            text="Своя метка обновляется прямо от датчика телефона. Плохие точки и резкие GPS-прыжки отбрасываются."
-          />
-          <StatusHelpTile
-            icon="cloud_sync"
-            color={helpColors.cyan}
-            title="Связь с сервером"
-            text="При проблемах с WebSocket приложение переходит на HTTP fallback и продолжает обмениваться координатами реже."
-          />
-          <StatusHelpTile
-            icon="cloud_off"
-            color={helpColors.amber}
-            title="Автономный режим"
-            text="Если сервер недоступен, сохраненный маршрут остается на карте. Сопряжение, голосовые и координаты других участников временно отключаются."
-          />
+          {statusTiles.map((tile) => (
+            <StatusHelpTile key={tile.title} {...tile} />
+          ))}
         </Box>
         <Box sx={{ height: 22 }} />
         <ClosingTip />
@@ -139,14 +180,7 @@ function PremiumHelpCard({
       {illustration}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
         <Box sx={{ width: 5, height: 42, borderRadius: 5, bgcolor: accent, flex: 'none' }} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 900 }}>
-            {title}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
-            {text}
-          </Typography>
-        </Box>
+        <TitleOverText title={title} text={text} />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.5 }}>
         {tags.map((tag) => (
@@ -187,105 +221,84 @@ function FeatureGrid() {
         gap: `${featureGridGap}px`,
       }}
     >
-      <FeatureCard
-        icon="local_parking"
-        color={theme.palette.mode === 'dark' ? helpColors.slateOnDark : helpColors.slate}
-        title="Остановка"
-        text="Запрос появляется у всех, ответы видны рядом с участниками."
-      />
-      <FeatureCard
-        icon="local_gas_station"
-        color={helpColors.blue}
-        title="Заправка"
-        text="Быстрый запрос с подтверждением «ОК» или «Нет»."
-      />
-      <FeatureCard
-        icon="sos"
-        color={helpColors.red}
-        title="SOS"
-        text="Красный баннер, тревожный сигнал и подтверждение «Принял»."
-      />
-      <FeatureCard
-        icon="mic"
-        color={helpColors.green}
-        title="Голос"
-        text="Нажмите и удерживайте для записи, отпустите для отправки."
-      />
+      {featureCards.map((card) => (
+        <FeatureCard
+          key={card.title}
+          {...card}
+          color={theme.palette.mode === 'dark' ? (card.colorOnDark ?? card.color) : card.color}
+        />
+      ))}
     </Box>
   );
 }
 
-function FeatureCard({
-  icon,
-  color,
-  title,
-  text,
-}: {
-  icon: AppIconName;
-  color: string;
-  title: string;
-  text: string;
-}) {
+function FeatureCard({ icon, color, title, text }: IconText) {
   return (
     <Box role="group" aria-label={title} sx={(theme) => ({ ...raisedCard(theme), p: '14px' })}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          color,
-          bgcolor: alpha(color, 0.13),
-        }}
-      >
-        <Icon name={icon} size={22} />
+      <TintedIcon icon={icon} color={color} side={40} round />
+      <Box sx={{ mt: 1 }}>
+        <TitleOverText title={title} text={text} />
       </Box>
-      <Typography component="h3" sx={{ fontWeight: 900, mt: 1 }}>
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
-        {text}
-      </Typography>
     </Box>
   );
 }
 
-function StatusHelpTile({
+function StatusHelpTile({ icon, color, title, text }: IconText) {
+  return (
+    <Box sx={(theme) => ({ ...raisedCard(theme), p: '12px', display: 'flex', gap: 1.5 })}>
+      <TintedIcon icon={icon} color={color} side={42} />
+      <TitleOverText title={title} text={text} />
+    </Box>
+  );
+}
+
+function TintedIcon({
   icon,
   color,
-  title,
-  text,
+  side,
+  round = false,
 }: {
   icon: AppIconName;
   color: string;
-  title: string;
-  text: string;
+  side: number;
+  round?: boolean;
 }) {
   return (
-    <Box sx={(theme) => ({ ...raisedCard(theme), p: '12px', display: 'flex', gap: 1.5 })}>
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          flex: 'none',
-          borderRadius: 1,
-          display: 'grid',
-          placeItems: 'center',
-          color,
-          bgcolor: alpha(color, 0.13),
-        }}
-      >
-        <Icon name={icon} size={22} />
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h3" sx={{ fontWeight: 900 }}>
-          {title}
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
-          {text}
-        </Typography>
-      </Box>
+    <Box
+      sx={{
+        width: side,
+        height: side,
+        flex: 'none',
+        borderRadius: round ? '50%' : 1,
+        display: 'grid',
+        placeItems: 'center',
+        color,
+        bgcolor: alpha(color, 0.13),
+      }}
+    >
+      <Icon name={icon} size={22} />
+    </Box>
+  );
+}
+
+/** A bold title over its text; `inherit` takes both colours from the surrounding card. */
+function TitleOverText({
+  title,
+  text,
+  inherit = false,
+}: {
+  title: string;
+  text: string;
+  inherit?: boolean;
+}) {
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography component="h3" sx={{ fontWeight: 900, ...(inherit && { color: 'inherit' }) }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" sx={{ color: inherit ? 'inherit' : 'text.secondary', mt: 0.25 }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -304,14 +317,11 @@ function ClosingTip() {
       })}
     >
       <Icon name="shield" size={30} sx={(theme) => ({ color: theme.material.inversePrimary })} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h3" sx={{ fontWeight: 900, color: 'inherit' }}>
-          Перед дальней дорогой
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'inherit', mt: 0.25 }}>
-          Проверьте разрешение геолокации, отключите ограничения батареи для приложения.
-        </Typography>
-      </Box>
+      <TitleOverText
+        title="Перед дальней дорогой"
+        text="Проверьте разрешение геолокации, отключите ограничения батареи для приложения."
+        inherit
+      />
     </Box>
   );
 }
