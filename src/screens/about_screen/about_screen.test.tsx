@@ -5,7 +5,7 @@ import { buildConfig } from '../../build_config';
 import type { AppSettingsFields } from '../../models/app_settings';
 import { PlatformException } from '../../platform/errors';
 import { ScriptedHttpServer, type ScriptedReply } from '../../services/scripted_http_server';
-import { pushScreen, releasePhoneFakes, type PushedScreen } from '../testing/pushed_screen';
+import { pushScreen, tearDownScreens } from '../testing/pushed_screen';
 import { AboutScreen } from './about_screen';
 import { operatorContactLines } from './operator_contact_lines';
 
@@ -13,7 +13,6 @@ const installedBuild = buildConfig.buildNumber;
 const installed = `${buildConfig.appVersion} (${installedBuild})`;
 
 let server: ScriptedHttpServer;
-let pushed: PushedScreen | undefined;
 
 beforeAll(async () => {
   server = await ScriptedHttpServer.start();
@@ -22,9 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 afterEach(() => {
-  pushed?.overlays.clear();
-  pushed = undefined;
-  releasePhoneFakes();
+  tearDownScreens();
   server.requests.length = 0;
 });
 
@@ -36,7 +33,7 @@ function offer(reply: ScriptedReply): void {
 }
 
 async function openAbout(settings: Partial<AppSettingsFields> = {}) {
-  pushed = await pushScreen(<AboutScreen />, {
+  const pushed = await pushScreen(<AboutScreen />, {
     settings: { backendHttpUrl: server.baseUrl, ...settings },
   });
   await screen.findByRole('region', { name: 'Вельмора' });
@@ -126,7 +123,7 @@ describe('AboutScreen', () => {
   it('a required update has no "Позже" and a tap outside leaves it open', async () => {
     const user = userEvent.setup();
     offer({ body: { versionCode: installedBuild + 1, required: true } });
-    await openAbout();
+    const { overlays } = await openAbout();
     await user.click(screen.getByRole('button', { name: 'Проверить' }));
     const dialog = await screen.findByRole('dialog', { name: 'Доступно обновление' });
     expect(within(dialog).queryByRole('button', { name: 'Позже' })).toBeNull();
@@ -136,19 +133,19 @@ describe('AboutScreen', () => {
     fireEvent.click(backdrop!);
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByRole('dialog', { name: 'Доступно обновление' })).toBeVisible();
-    expect(pushed!.overlays.openDialogCount).toBe(1);
+    expect(overlays.openDialogCount).toBe(1);
   });
 
   it('a tap outside closes an update that is not required', async () => {
     const user = userEvent.setup();
     offer({ body: { versionCode: installedBuild + 1 } });
-    const { openedUrls } = await openAbout();
+    const { openedUrls, overlays } = await openAbout();
     await user.click(screen.getByRole('button', { name: 'Проверить' }));
     await screen.findByRole('dialog', { name: 'Доступно обновление' });
     const backdrop = document.querySelector('.MuiBackdrop-root')!;
     fireEvent.mouseDown(backdrop);
     fireEvent.click(backdrop);
-    await waitFor(() => expect(pushed!.overlays.openDialogCount).toBe(0));
+    await waitFor(() => expect(overlays.openDialogCount).toBe(0));
     expect(openedUrls()).toEqual([]);
   });
 

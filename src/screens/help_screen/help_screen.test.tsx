@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsStore } from '../../services/app_settings_store';
-import { pushScreen, releasePhoneFakes, type PushedScreen } from '../testing/pushed_screen';
+import { pushScreen, tearDownScreens } from '../testing/pushed_screen';
 import { HelpScreen } from './help_screen';
 
 // jsdom lays nothing out: the widths come from this stand-in of the browser's observer.
@@ -34,8 +34,6 @@ class FakeResizeObserver {
   }
 }
 
-let pushed: PushedScreen | undefined;
-
 beforeEach(() => {
   FakeResizeObserver.all = [];
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
@@ -43,16 +41,14 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  pushed?.overlays.clear();
-  pushed = undefined;
-  releasePhoneFakes();
+  tearDownScreens();
 });
 
 const features = ['Остановка', 'Заправка', 'SOS', 'Голос'];
 
 describe('HelpScreen', () => {
   it('stands the feature cards two per row from 520 px given to the grid, else one', async () => {
-    pushed = await pushScreen(<HelpScreen />);
+    await pushScreen(<HelpScreen />);
     const grid = screen.getByRole('group', { name: 'Остановка' }).parentElement!;
     expect([...grid.children].map((card) => card.getAttribute('aria-label'))).toEqual(features);
     for (const [width, columns] of [
@@ -66,7 +62,7 @@ describe('HelpScreen', () => {
   });
 
   it('shows the same texts in the dark theme', async () => {
-    pushed = await pushScreen(<HelpScreen />);
+    await pushScreen(<HelpScreen />);
     const page = screen
       .getByRole('heading', { level: 1, name: 'Помощь' })
       .closest('[data-screen-layer]')!;

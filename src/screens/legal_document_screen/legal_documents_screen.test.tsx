@@ -5,22 +5,13 @@ import { OverlayService } from '../../app/overlay_service';
 import { buildConfig } from '../../build_config';
 import { PlatformException } from '../../platform/errors';
 import { AboutScreenState } from '../about_screen/about_screen_state';
-import {
-  installPhoneFakes,
-  pushScreen,
-  releasePhoneFakes,
-  type PushedScreen,
-} from '../testing/pushed_screen';
+import { installPhoneFakes, pushScreen, tearDownScreens } from '../testing/pushed_screen';
 import type { LegalDocumentPath } from './legal_document_link';
 import { LegalDocumentsScreen } from './legal_documents_screen';
 import { LegalDocumentsScreenState } from './legal_documents_screen_state';
 
-let pushed: PushedScreen | undefined;
-
 afterEach(() => {
-  pushed?.overlays.clear();
-  pushed = undefined;
-  releasePhoneFakes();
+  tearDownScreens();
 });
 
 // Both screens open the documents the same way; each is driven through its own state.
@@ -75,7 +66,7 @@ describe('document address', () => {
 describe('LegalDocumentsScreen', () => {
   it('shows both documents and opens a page again on every tap', async () => {
     const user = userEvent.setup();
-    pushed = await pushScreen(<LegalDocumentsScreen />, {
+    const pushed = await pushScreen(<LegalDocumentsScreen />, {
       settings: { backendHttpUrl: 'https://h.example' },
     });
     expect(await screen.findByText('Правила сервиса')).toBeVisible();
@@ -93,7 +84,7 @@ describe('LegalDocumentsScreen', () => {
     await user.click(terms);
     await user.click(terms);
     await user.click(screen.getByRole('button', { name: /Политика конфиденциальности/ }));
-    await waitFor(() => expect(pushed!.openedUrls()).toHaveLength(3));
+    await waitFor(() => expect(pushed.openedUrls()).toHaveLength(3));
     expect(pushed.openedUrls()).toEqual([
       'https://h.example/terms',
       'https://h.example/terms',
@@ -106,7 +97,7 @@ describe('LegalDocumentsScreen', () => {
     [false, 'Проверьте интернет и связь с сервером. Документ можно открыть на сайте приложения.'],
   ])('a page that cannot be opened, debug %s, shows "%s"', async (debugModeEnabled, text) => {
     const user = userEvent.setup();
-    pushed = await pushScreen(<LegalDocumentsScreen />, { settings: { debugModeEnabled } });
+    const pushed = await pushScreen(<LegalDocumentsScreen />, { settings: { debugModeEnabled } });
     pushed.transport.reply(
       'trekora/app_update',
       'openUrl',

@@ -6,12 +6,7 @@ import { AppSettings } from '../../models/app_settings';
 import { buildConfig } from '../../build_config';
 import { AppSettingsStore } from '../../services/app_settings_store';
 import { ScriptedHttpServer } from '../../services/scripted_http_server';
-import {
-  installPhoneFakes,
-  pushScreen,
-  releasePhoneFakes,
-  type PushedScreen,
-} from '../testing/pushed_screen';
+import { installPhoneFakes, pushScreen, tearDownScreens } from '../testing/pushed_screen';
 import { SupportRequestScreen } from './support_request_screen';
 import { SupportRequestScreenState } from './support_request_screen_state';
 
@@ -19,7 +14,6 @@ const deviceId = '0123456789abcdef0123456789abcdef';
 const versionText = `${buildConfig.appVersion}+${buildConfig.buildNumber}`;
 
 let server: ScriptedHttpServer;
-let pushed: PushedScreen | undefined;
 
 beforeAll(async () => {
   server = await ScriptedHttpServer.start();
@@ -28,9 +22,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 afterEach(() => {
-  pushed?.overlays.clear();
-  pushed = undefined;
-  releasePhoneFakes();
+  tearDownScreens();
   server.requests.length = 0;
 });
 
@@ -40,7 +32,7 @@ const sentBodies = (): unknown[] =>
     .map((r) => JSON.parse(r.body) as unknown);
 
 async function openSupport(debugModeEnabled = false) {
-  pushed = await pushScreen(<SupportRequestScreen />, {
+  const pushed = await pushScreen(<SupportRequestScreen />, {
     settings: { backendHttpUrl: server.baseUrl, debugModeEnabled },
     prepare: (store) => store.setString('trekora_device_id', deviceId),
   });

@@ -30,7 +30,9 @@ export interface PushScreenOptions {
   prepare?: (store: MemoryPreferenceStore) => Promise<void>;
 }
 
-/** Installs the store and transport of a test; `releasePhoneFakes` takes them away again. */
+const shownOverlays = new Set<OverlayService>();
+
+/** Installs the store and transport of a test; `tearDownScreens` takes them away again. */
 export function installPhoneFakes(): {
   store: MemoryPreferenceStore;
   transport: RecordingChannelTransport;
@@ -42,7 +44,10 @@ export function installPhoneFakes(): {
   return { store, transport };
 }
 
-export function releasePhoneFakes(): void {
+/** Closes the dialogs of every pushed screen and removes the fakes (the DOM is cleaned apart). */
+export function tearDownScreens(): void {
+  for (const overlays of shownOverlays) overlays.clear();
+  shownOverlays.clear();
   setAppPreferenceStore(undefined);
   setMethodChannelTransport(undefined);
   AppSettingsStore.themeSchemeNotifier.value = 'day';
@@ -58,6 +63,7 @@ export async function pushScreen(
   }
   await options.prepare?.(store);
   const overlays = new OverlayService();
+  shownOverlays.add(overlays);
   const navigator = new ScreenNavigator(overlays);
   render(<VelmoraApp navigator={navigator} overlays={overlays} home={<p>home</p>} />);
   act(() => void navigator.push(screen));
