@@ -1,29 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../build_config';
 import type { AppSettingsFields } from '../../models/app_settings';
 import { PlatformException } from '../../platform/errors';
-import { ScriptedHttpServer, type ScriptedReply } from '../../services/scripted_http_server';
-import { pushScreen, tearDownScreens } from '../testing/pushed_screen';
+import type { ScriptedReply } from '../../services/scripted_http_server';
+import { pushScreen, scriptedBackendForFile } from '../testing/pushed_screen';
 import { AboutScreen } from './about_screen';
 import { operatorContactLines } from './operator_contact_lines';
 
 const installedBuild = buildConfig.buildNumber;
 const installed = `${buildConfig.appVersion} (${installedBuild})`;
 
-let server: ScriptedHttpServer;
-
-beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(() => server.close());
-
-afterEach(() => {
-  tearDownScreens();
-  server.requests.length = 0;
-});
+const server = await scriptedBackendForFile();
 
 /** The server's update reply; every other path is not found. */
 function offer(reply: ScriptedReply): void {

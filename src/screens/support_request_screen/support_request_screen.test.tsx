@@ -1,30 +1,18 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OverlayService } from '../../app/overlay_service';
 import { AppSettings } from '../../models/app_settings';
 import { buildConfig } from '../../build_config';
 import { AppSettingsStore } from '../../services/app_settings_store';
-import { ScriptedHttpServer } from '../../services/scripted_http_server';
-import { installPhoneFakes, pushScreen, tearDownScreens } from '../testing/pushed_screen';
+import { installPhoneFakes, pushScreen, scriptedBackendForFile } from '../testing/pushed_screen';
 import { SupportRequestScreen } from './support_request_screen';
 import { SupportRequestScreenState } from './support_request_screen_state';
 
 const deviceId = '0123456789abcdef0123456789abcdef';
 const versionText = `${buildConfig.appVersion}+${buildConfig.buildNumber}`;
 
-let server: ScriptedHttpServer;
-
-beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(() => server.close());
-
-afterEach(() => {
-  tearDownScreens();
-  server.requests.length = 0;
-});
+const server = await scriptedBackendForFile();
 
 const sentBodies = (): unknown[] =>
   server.requests

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
+import { afterAll, afterEach } from 'vitest';
 import { OverlayService } from '../../app/overlay_service';
 import { ScreenNavigator } from '../../app/screen_navigator';
 import { VelmoraApp } from '../../app/velmora_app';
@@ -10,6 +11,7 @@ import {
 } from '../../platform/method_channel';
 import { MemoryPreferenceStore, setAppPreferenceStore } from '../../platform/preference_store';
 import { AppSettingsStore } from '../../services/app_settings_store';
+import { ScriptedHttpServer } from '../../services/scripted_http_server';
 
 // Test support: a side screen pushed over a stand-in home, inside the real app shell, with an
 // in-memory preference store and the recording channel transport in place of the phone's.
@@ -78,4 +80,15 @@ export async function pushScreen(
         .filter((call) => call.method === 'openUrl')
         .map((call) => call.args?.url),
   };
+}
+
+/** A scripted backend for one test file; every test starts with no requests and no screens. */
+export async function scriptedBackendForFile(): Promise<ScriptedHttpServer> {
+  const server = await ScriptedHttpServer.start();
+  afterAll(() => server.close());
+  afterEach(() => {
+    tearDownScreens();
+    server.requests.length = 0;
+  });
+  return server;
 }
