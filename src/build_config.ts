@@ -20,6 +20,12 @@ function setting(name: string, fallback: string): string {
   return trimmed.replace(/\/+$/, '');
 }
 
+// A plain text such as a postal address, as written; empty when it is not configured.
+function textSetting(name: string): string {
+  const value = env[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 export const buildConfig = {
   /** The operator's backend; the settings' default backend address. */
   defaultBackendUrl: setting('VITE_DEFAULT_BACKEND_URL', 'https://api.velmora.app'),
@@ -31,6 +37,11 @@ export const buildConfig = {
   osrmBaseUrl: setting('VITE_OSRM_BASE_URL', 'https://router.project-osrm.org'),
   nominatimBaseUrl: setting('VITE_NOMINATIM_BASE_URL', 'https://nominatim.openstreetmap.org'),
   operatorSiteUrl: setting('VITE_OPERATOR_SITE_URL', 'https://velmora.app'),
+  /** The operator's requisites on the about screen, each as it is to be shown ("ИНН ..."). */
+  operatorCompanyName: textSetting('VITE_OPERATOR_COMPANY_NAME'),
+  operatorPostalAddress: textSetting('VITE_OPERATOR_POSTAL_ADDRESS'),
+  operatorPhone: textSetting('VITE_OPERATOR_PHONE'),
+  operatorTaxNumber: textSetting('VITE_OPERATOR_TAX_NUMBER'),
   appVersion: version,
   buildNumber: Number(buildNumber),
 } as const;

@@ -1,45 +1,93 @@
-import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
-import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
-import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
-import map from '@material-symbols/svg-400/outlined/map.svg?raw';
-import route from '@material-symbols/svg-400/outlined/route.svg?raw';
-import save from '@material-symbols/svg-400/outlined/save.svg?raw';
-import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
-import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
+import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
+import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
+import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
+import localGasStation from '@material-symbols/svg-400/outlined/local_gas_station.svg?raw';
+import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
+import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import map from '@material-symbols/svg-400/outlined/map.svg?raw';
+import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
+import phoneAndroid from '@material-symbols/svg-400/outlined/mobile.svg?raw';
+import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
+import route from '@material-symbols/svg-400/outlined/route.svg?raw';
+import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
+import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
+import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
+import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
 const iconSources = {
-  error_outline: errorOutline,
+  alternate_email: alternateEmail,
   arrow_back: arrowBack,
+  business: business,
+  chat_bubble_outline: chatBubbleOutline,
+  check_circle: checkCircle,
   chevron_right: chevronRight,
+  cloud_done: cloudDone,
+  cloud_off: cloudOff,
+  cloud_sync: cloudSync,
   dark_mode: darkMode,
-  layers: layers,
-  light_mode: lightMode,
-  map: map,
-  route: route,
-  save: save,
-  volume_mute: volumeMute,
-  volume_up: volumeUp,
+  description: description,
+  dns: dns,
+  download: download,
+  error_outline: errorOutline,
   flash_off: flashOff,
   flash_on: flashOn,
+  gps_fixed: gpsFixed,
   keyboard: keyboard,
+  layers: layers,
+  light_mode: lightMode,
+  local_gas_station: localGasStation,
+  local_parking: localParking,
+  location_on: locationOn,
+  map: map,
+  mic: mic,
+  navigation: navigation,
+  new_releases: newReleases,
   no_photography: noPhotography,
+  open_in_new: openInNew,
+  phone_android: phoneAndroid,
+  privacy_tip: privacyTip,
   refresh: refresh,
+  route: route,
+  save: save,
+  send: send,
   settings: settings,
   share: share,
+  shield: shield,
+  sos: sos,
+  system_update: systemUpdate,
   videocam: videocam,
+  volume_mute: volumeMute,
+  volume_up: volumeUp,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
