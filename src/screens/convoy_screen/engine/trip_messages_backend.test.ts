@@ -1,57 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import {
-  createTrip,
-  joinTrip,
-  listen,
-  type Joined,
-  type ListeningServer,
-} from '../../../../server/testing/server_test_kit';
-import { AppSettings, type ParticipantAddressForm } from '../../../models/app_settings';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { describe, expect, it } from 'vitest';
+import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
+import type { ParticipantAddressForm } from '../../../models/app_settings';
+import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // Two phones' engines in one trip on the local backend, with real sockets and real timers.
 
-let server: ListeningServer;
-
-beforeAll(async () => {
-  server = await listen({ testHooks: true });
-});
-
-afterAll(async () => {
-  await server.app.close();
-});
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const server = localBackendForTests();
 
 function phone(
   who: Joined,
-  name: string,
+  participantName: string,
   addressForm: ParticipantAddressForm,
   isLeader: boolean,
 ): TripEngineUnderTest {
-  const t = tripEngine({
-    params: {
-      sessionId: who.sessionId,
-      joinCode: who.joinCode,
-      participantId: who.participantId,
-      participantToken: who.participantToken,
-      isLeader,
-      participantName: name,
-      addressForm,
-    },
-    deps: { createSocket: (url) => new WebSocket(url) },
-  });
-  t.deps.settingsStore.answer = AppSettings.defaults().copyWith({
-    backendHttpUrl: server.httpUrl,
-  });
-  return t;
+  return backendTripEngine(server, who, { participantName, addressForm, isLeader });
 }
 
 const texts = (t: TripEngineUnderTest) => t.engine.messages.messageHistory.map((m) => m.text);
