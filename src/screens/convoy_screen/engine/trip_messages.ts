@@ -320,7 +320,6 @@ export class TripMessages {
     const s = this.state;
     const name = senderName.trim() || 'Участник';
     const command = body.trim() || 'Сообщение';
-    const createdAt = options.createdAt;
     const text = `${name}: ${command}`;
     const record = () => {
       if (statusBodies.has(command)) s.alerts.setParticipantStatus(name, command);
@@ -330,7 +329,7 @@ export class TripMessages {
         kind: statusBodies.has(command) ? 'alert' : 'quick',
         senderName: name,
         body: command,
-        createdAt,
+        createdAt: options.createdAt,
         id: options.messageId ?? this.newLocalId(s.deps.clock.now()),
         participantId,
         responses: this.readAnswers(options.responses ?? []),
