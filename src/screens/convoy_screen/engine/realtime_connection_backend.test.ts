@@ -1,36 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import {
   createTrip,
   joinTrip,
-  listen,
   TestPhone,
   type Joined,
-  type ListeningServer,
 } from '../../../../server/testing/server_test_kit';
-import { AppSettings } from '../../../models/app_settings';
 import { makeFix } from '../../../platform/testing/fake_location_provider';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // The engine against the local backend, with real sockets and real timers.
 
-let server: ListeningServer;
-
-beforeAll(async () => {
-  server = await listen({ testHooks: true });
-});
-
-afterAll(async () => {
-  await server.app.close();
-});
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const server = localBackendForTests();
 
 async function post(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
   const reply = await server.app.inject({ method: 'POST', url: path, payload: body as object });
@@ -39,22 +20,12 @@ async function post(path: string, body: unknown = {}): Promise<Record<string, un
 }
 
 function engineFor(leader: Joined): TripEngineUnderTest {
-  const t = tripEngine({
-    params: {
-      sessionId: leader.sessionId,
-      joinCode: leader.joinCode,
-      participantId: leader.participantId,
-      participantToken: leader.participantToken,
-      isLeader: true,
-      participantName: 'Анна',
-    },
-    deps: { createSocket: (url) => new WebSocket(url) },
-  });
-  t.deps.settingsStore.answer = AppSettings.defaults().copyWith({
-    backendHttpUrl: server.httpUrl,
-    locationAccuracyMode: 'precise',
-  });
-  return t;
+  return backendTripEngine(
+    server,
+    leader,
+    { isLeader: true, participantName: 'Анна' },
+    { locationAccuracyMode: 'precise' },
+  );
 }
 
 describe('RealtimeConnection against the local backend', () => {
