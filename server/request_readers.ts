@@ -1,5 +1,5 @@
 import type { LocationJson, RouteObjectJson } from '../src/models/realtime_frames';
-import { isJsonObject } from '../src/models/realtime_frames';
+import { isJsonObject } from '../src/models/json_value';
 
 /** A failure with the status and the text the app shows or words. */
 export class HttpError extends Error {

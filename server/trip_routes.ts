@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  isJsonObject,
   leaderCreatedNewSessionReason,
   type AddressFormCode,
   type VoiceMessagePayload,
@@ -22,6 +21,7 @@ import {
 import { snapToPolyline } from './route_geometry';
 import { noteFormFields } from './test_hooks';
 import type { Participant, Trip, TripStore } from './trip_store';
+import { isJsonObject } from '../src/models/json_value';
 
 export const maxVoiceBytes = 5 * 1024 * 1024;
 const maxNameLength = 60;

@@ -6,17 +6,16 @@ import type { HttpResponse } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import {
-  decimalText,
-  isJsonObject,
-  jsonText,
   plainReplyText,
-  publicRequestLimitMs,
   readLooseReply,
   replyField,
   replyObject,
-  requestWithin,
   type LooseReply,
 } from './loose_reply';
+import { decimalText } from './decimal_text';
+import { publicRequestLimitMs, requestWithin } from './public_service_request';
+import { jsonTextForm } from '../models/json_value';
+import { isJsonObject } from '../models/json_value';
 
 export interface OsmPlaceSearchOptions {
   /** Preference store the settings are read from; the app's store by default. */
@@ -28,7 +27,7 @@ export interface OsmPlaceSearchOptions {
 const titleKeys = ['road', 'house_number', 'city', 'town', 'village', 'state'] as const;
 
 function trimmedText(value: unknown): string {
-  return jsonText(value)?.trim() ?? '';
+  return jsonTextForm(value)?.trim() ?? '';
 }
 
 /** A Nominatim item as a result; none without a readable position. */
@@ -48,9 +47,9 @@ export function nominatimResult(
     }
   }
   if (title === '') {
-    const name = jsonText(item.name);
+    const name = jsonTextForm(item.name);
     if (name !== undefined) title = name.trim();
-    else title = jsonText(item.display_name)?.split(',')[0]?.trim() ?? '';
+    else title = jsonTextForm(item.display_name)?.split(',')[0]?.trim() ?? '';
   }
   return new YandexPlaceSearchResult(title !== '' ? title : displayText, displayText, lat, lon);
 }
