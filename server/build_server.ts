@@ -126,7 +126,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler((request, reply) => {
     const acceptsHtml = (request.headers.accept ?? '').includes('text/html');
     if (hasApp && request.method === 'GET' && acceptsHtml && looksLikePagePath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      // Not returned: Fastify would wait on the reply as a thenable, adding listeners each turn.
+      void reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return;
     }
     return reply.code(404).send({ message: 'Not found' });
   });
