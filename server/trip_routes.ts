@@ -5,6 +5,7 @@ import {
   type VoiceMessagePayload,
 } from '../src/models/realtime_frames';
 import { requestOrigin } from './app_routes';
+import { keepFormFields } from './form_fields';
 import type { RealtimeHub } from './realtime_hub';
 import {
   badRequest,
@@ -19,7 +20,6 @@ import {
   type JsonObject,
 } from './request_readers';
 import { snapToPolyline } from './route_geometry';
-import { noteFormFields } from './test_hooks';
 import type { Participant, Trip, TripStore } from './trip_store';
 import { isJsonObject } from '../src/models/json_value';
 
@@ -219,7 +219,7 @@ export function registerTripRoutes(
           fields[part.fieldname] = String(part.value);
         }
       }
-      noteFormFields(request, fields);
+      keepFormFields(request, fields);
 
       const trip = tripOf(request.params.sessionId);
       const participant = authorize(trip, fields['participantToken'], fields['participantId']);

@@ -6,7 +6,12 @@ import { appNavigator } from './app/screen_navigator';
 import { VelmoraApp } from './app/velmora_app';
 import { appLifecycle } from './platform/app_lifecycle';
 import { installMethodChannelTransport } from './platform/install_method_channel_transport';
+import {
+  createPlatformLocationProvider,
+  setAppLocationProvider,
+} from './platform/location_provider';
 import { AppSettingsStore } from './services/app_settings_store';
+import { BackgroundLocationService } from './services/background_location_service';
 import {
   YandexMapkitLifecycleObserver,
   YandexMapkitService,
@@ -30,6 +35,13 @@ function mirrorThemeForFirstFrame(): void {
 
 async function main(): Promise<void> {
   installMethodChannelTransport();
+  setAppLocationProvider(
+    createPlatformLocationProvider({
+      // The native side that publishes in the background also knows its permission.
+      hasBackgroundPermission: async () =>
+        (await BackgroundLocationService.diagnostics()).hasBackgroundLocationPermission,
+    }),
+  );
   // Loads the settings too, so the saved theme is in force before the first frame.
   await YandexMapkitService.initialize();
   mirrorThemeForFirstFrame();
