@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { buildConfig } from '../build_config';
 import { optionalDouble } from '../models/optional_double';
 import { YandexPlaceSearchResult } from '../models/yandex_place_search_result';
-import type { HttpResponse } from '../platform/http';
+import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
+import { nativeHttpRequest } from '../platform/native_http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import {
@@ -22,6 +23,8 @@ export interface OsmPlaceSearchOptions {
   store?: PreferenceStore;
   /** Nominatim server address; the build's by default. */
   baseUrl?: string;
+  /** How a request goes out; by default natively on Android, so that its user agent is sent. */
+  send?: (request: HttpRequest) => Promise<HttpResponse>;
 }
 
 const titleKeys = ['road', 'house_number', 'city', 'town', 'village', 'state'] as const;
@@ -56,7 +59,7 @@ export function nominatimResult(
 
 /**
  * Pages cannot set "user-agent" (browsers drop it, and some would ask the server first), so it
- * goes only where our own code makes the request: the native shell and Node.
+ * goes only where our own code makes the request: the phone's native HTTP and Node.
  */
 function userAgentAllowed(): boolean {
   return Capacitor.isNativePlatform() || typeof document === 'undefined';
@@ -96,10 +99,16 @@ export class OsmPlaceSearchService {
 
   private readonly store: PreferenceStore | undefined;
   private readonly baseUrl: string | undefined;
+  private readonly send: (request: HttpRequest) => Promise<HttpResponse>;
 
   constructor(options: OsmPlaceSearchOptions = {}) {
     this.store = options.store;
     this.baseUrl = options.baseUrl;
+    this.send =
+      options.send ??
+      (Capacitor.getPlatform() === 'android'
+        ? (request) => nativeHttpRequest(request)
+        : httpRequest);
   }
 
   async searchPlaces(
@@ -165,6 +174,7 @@ export class OsmPlaceSearchService {
         timeoutMs: publicRequestLimitMs(settings.requestTimeoutSeconds),
       },
       timeoutText,
+      this.send,
     );
     const reply = readLooseReply(response.body);
     failIfNotOk(response, reply);
