@@ -1,5 +1,5 @@
 // Cold start of the built app in Debian's Chromium with the CPU throttled 4x, and the gzip size
-// of the first page's JavaScript. Builds are compared in alternating runs, so that the load of a
+// of the first page's JavaScript. Builds are compared in interleaved runs, so that the load of a
 // shared machine falls on each alike:
 //   npx tsx scripts/measure_cold_start.ts dist [other-dist ...]   (RUNS=21 by default)
 import { execFileSync } from 'node:child_process';
@@ -64,8 +64,10 @@ const browser = await chromium.launch({
 const samples: Sample[][] = dirs.map(() => []);
 try {
   for (let run = 0; run < runs; run += 1) {
-    for (const [index, server] of servers.entries()) {
-      samples[index].push(await coldStart(browser, server.url));
+    // Each build takes each place in the order in turn.
+    for (let step = 0; step < servers.length; step += 1) {
+      const index = (run + step) % servers.length;
+      samples[index].push(await coldStart(browser, servers[index].url));
     }
   }
 } finally {
