@@ -25,7 +25,12 @@ export {
   type RealtimeRouteInit,
   type RealtimeRouteManeuverInit,
 } from '../../../models/realtime_route';
-export { TripModelFormatError } from '../../../models/trip_model_format_error';
+export {
+  optionalObject,
+  optionalText,
+  requireObject,
+  TripModelFormatError,
+} from '../../../models/trip_model_format_error';
 
 function optionalDate(text: string | undefined): Date | undefined {
   return text === undefined ? undefined : parseIsoDateTime(text);
