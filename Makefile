@@ -9,8 +9,7 @@ $(STAMP): package-lock.json
 
 start: $(STAMP)
 	npm run --silent build:local
-	@echo "Open http://127.0.0.1:$(PORT)/ (two tabs are two cars in one convoy)"
-	PORT=$(PORT) npm run --silent server -- --host 127.0.0.1 --port $(PORT)
+	@scripts/run_in_foreground.sh node --import tsx server/main.ts --host 127.0.0.1 --port $(PORT)
 
 test: $(STAMP)
 	@scripts/ensure_chromium.sh

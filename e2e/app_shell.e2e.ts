@@ -11,10 +11,10 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-test('the app opens with its title and no console error', async ({ page }) => {
+test('the app opens with its title, no console error and no debug line', async ({ page }) => {
   const problems: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
+    if (message.type() === 'error' || message.type() === 'debug') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
 

@@ -1,9 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './build_server';
+
+const bundle = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 
 describe('local backend shell', () => {
   let server: FastifyInstance;
@@ -12,6 +15,8 @@ describe('local backend shell', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Вельмора</title>');
     writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'assets', 'index-DyBuELsa.js'), bundle);
     server = await buildServer({ staticDir: dir });
   });
 
@@ -60,5 +65,52 @@ describe('local backend shell', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each<[string, string | undefined, (body: Buffer) => Buffer]>([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (body) => body],
+  ])('answers accept-encoding %j with %s', async (accepted, encoding, decode) => {
+    const reply = await server.inject({
+      method: 'GET',
+      url: '/assets/index-DyBuELsa.js',
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(decode(reply.rawPayload).toString('utf8')).toBe(bundle);
+    if (encoding) expect(reply.rawPayload.length).toBeLessThan(bundle.length / 2);
+  });
+
+  it.each([
+    ['/assets/index-DyBuELsa.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/settings/server', 'no-cache'],
+    ['/app.js', 'no-cache'],
+  ])('lets %s be cached as %j', async (url, cacheControl) => {
+    const reply = await server.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves page paths again and again without a listener warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      for (let i = 0; i < 15; i += 1) {
+        const reply = await server.inject({
+          method: 'GET',
+          url: `/trip/${i}`,
+          headers: { accept: 'text/html' },
+        });
+        expect(reply.statusCode).toBe(200);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).toEqual([]);
   });
 });

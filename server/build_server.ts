@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -32,6 +33,13 @@ const allowedOrigin =
 
 /** A route of 18,000 points with labels and maneuvers fits; anything bigger is refused. */
 const bodyLimitBytes = 4 * 1024 * 1024;
+
+/** Built files whose names carry a content hash ("assets/index-DyBuELsa.js") never change. */
+function cacheControlFor(filePath: string): string {
+  return filePath.split(path.sep).includes('assets')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 function looksLikePagePath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
@@ -95,6 +103,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyWebsocket, { options: { maxPayload: bodyLimitBytes } });
   await app.register(fastifyMultipart);
 
@@ -120,13 +129,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const staticDir = options.staticDir ?? path.join(projectRoot, 'dist');
   const hasApp = existsSync(path.join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        void reply.header('cache-control', cacheControlFor(path.relative(staticDir, filePath)));
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const acceptsHtml = (request.headers.accept ?? '').includes('text/html');
     if (hasApp && request.method === 'GET' && acceptsHtml && looksLikePagePath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      // Not returned: Fastify would wait on the reply as a thenable, adding listeners each turn.
+      void reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return;
     }
     return reply.code(404).send({ message: 'Not found' });
   });

@@ -27,13 +27,25 @@ function parseArgs(argv: string[]): CliOptions {
 
 const options = parseArgs(process.argv.slice(2));
 const server = await buildServer({ testHooks: options.testHooks });
-await server.listen({ host: options.host, port: options.port });
+try {
+  await server.listen({ host: options.host, port: options.port });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${options.port} is already in use: PORT=9000 make start picks another.`);
+  process.exit(1);
+}
 const bound = server.server.address();
 const port = typeof bound === 'object' && bound ? bound.port : options.port;
-console.log(`listening on http://${options.host}:${port}`);
+const address = `http://${options.host}:${port}`;
+console.log(`listening on ${address}`);
+console.log(`Open ${address}/ (two tabs are two cars in one convoy). Ctrl-C stops the server.`);
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    // A second Ctrl-C does not wait for the connections to close.
+    if (stopping) process.exit(0);
+    stopping = true;
     void server.close().then(() => process.exit(0));
   });
 }

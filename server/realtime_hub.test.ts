@@ -1,6 +1,12 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serverOnlyFrameTypes } from '../src/models/realtime_frames';
+import {
+  isServerFrameType,
+  serverFrameTypes,
+  serverOnlyFrameTypes,
+  type ClientFrameType,
+} from '../src/models/realtime_frames';
+import { RealtimeParticipant } from '../src/screens/convoy_screen/engine/trip_models';
 import {
   createTrip,
   getTrip,
@@ -21,7 +27,7 @@ describe('realtime channel', () => {
   let deviceCounter = 0;
 
   beforeAll(async () => {
-    server = await listen();
+    server = await listen({ testHooks: true });
   });
 
   afterAll(async () => {
@@ -176,6 +182,17 @@ describe('realtime channel', () => {
       status: 'finished',
       route: straightRoute,
     });
+  });
+
+  it('drops a leader’s route that a phone could not read', async () => {
+    const { leader, leaderPhone, memberPhone } = await convoy();
+    const unreadable = { ...straightRoute, waypoints: [{ lat: 47.22, lon: 39.7, label: 7 }] };
+    leaderPhone.send('route:update', unreadable);
+    leaderPhone.send('route:update', straightRoute);
+    expect((await memberPhone.next('route:updated')).payload).toEqual({ route: straightRoute });
+    await settle();
+    expect(memberPhone.types().filter((type) => type === 'route:updated')).toHaveLength(1);
+    expect((await getTrip(server.app, leader))['route']).toEqual(straightRoute);
   });
 
   it('drops frames of the types only the server sends', async () => {
@@ -333,6 +350,194 @@ describe('realtime channel', () => {
     expect(await realtimeOutcome(realtimeUrl(server.wsUrl, leader) + repeatedToken)).toBe(401);
     // A repeated version is ignored; the phone is still greeted.
     await phone(leader, { extraQuery: '&appVersion=1&appVersion=2' });
+  });
+
+  /** Makes the server believe it last heard from the participant that long ago. */
+  async function silence(who: Joined, secondsAgo: number): Promise<void> {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: `/__test/participants/${who.participantId}/last-activity`,
+      payload: { secondsAgo },
+    });
+    expect(reply.statusCode).toBe(200);
+  }
+
+  describe('frame names on both sides', () => {
+    type Convoy = Awaited<ReturnType<typeof convoy>>;
+
+    /** How long ago the server last heard from the participant, in ms. */
+    async function silentFor(trip: Convoy, who: Joined): Promise<number> {
+      const participants = (await getTrip(server.app, trip.leader))['participants'] as {
+        id: string;
+        connection: { lastActivityAt: string };
+      }[];
+      const record = participants.find((item) => item.id === who.participantId);
+      return Date.now() - Date.parse(record?.connection.lastActivityAt ?? '');
+    }
+
+    async function keepsAlive(trip: Convoy, type: ClientFrameType, payload: object) {
+      await silence(trip.member, 300);
+      trip.memberPhone.send(type, payload);
+      for (let tries = 0; (await silentFor(trip, trip.member)) > 60_000; tries += 1) {
+        if (tries > 40) throw new Error(`"${type}" did not count as a sign of life`);
+        await settle(25);
+      }
+    }
+
+    // One way to see each type handled; the record type makes every type a phone may send appear.
+    const handled: Record<ClientFrameType, (trip: Convoy) => Promise<unknown>> = {
+      'location:update': ({ memberPhone, leaderPhone }) => {
+        memberPhone.send('location:update', { lat: 47.2, lon: 39.7 });
+        return leaderPhone.next('location:updated');
+      },
+      'participant:telemetry': (trip) =>
+        keepsAlive(trip, 'participant:telemetry', { appVersion: '0.1.0', lastError: '' }),
+      'participant:ping': (trip) => keepsAlive(trip, 'participant:ping', { lastError: '' }),
+      'message:quick': ({ memberPhone, leaderPhone }) => {
+        memberPhone.send('message:quick', { message: 'Заправка' });
+        return leaderPhone.next('message:quick');
+      },
+      'message:ack': async ({ memberPhone, leaderPhone }) => {
+        memberPhone.send('message:quick', { message: 'Остановка' });
+        const message = await leaderPhone.next('message:quick');
+        leaderPhone.send('message:ack', { messageId: message.payload['id'], response: 'ok' });
+        return memberPhone.next('message:acknowledged');
+      },
+      'route:update': ({ leaderPhone, memberPhone }) => {
+        leaderPhone.send('route:update', straightRoute);
+        return memberPhone.next('route:updated');
+      },
+      'trip:finish': ({ leaderPhone, memberPhone }) => {
+        leaderPhone.send('trip:finish', {});
+        return memberPhone.next('trip:finished');
+      },
+      'participant:leave': ({ memberPhone, leaderPhone }) => {
+        memberPhone.send('participant:leave', {});
+        return leaderPhone.next('participant:left');
+      },
+    };
+
+    it.each(Object.keys(handled) as ClientFrameType[])(
+      'the backend handles "%s", which a phone sends',
+      async (type) => {
+        await handled[type](await convoy());
+      },
+    );
+
+    it('sends the phones only types they dispatch, and every one of them in a trip’s life', async () => {
+      const trip = await convoy();
+      const { leader, member, leaderPhone, memberPhone } = trip;
+      const hook = (path: string, payload: object) =>
+        server.app.inject({
+          method: 'POST',
+          url: `/__test/sessions/${leader.sessionId}/${path}`,
+          payload,
+        });
+
+      await handled['message:ack'](trip);
+      await handled['location:update'](trip);
+      await hook('frames', {
+        type: 'admin:broadcast',
+        payload: { title: 'Сервер', message: 'Тест' },
+      });
+      await hook('frames', {
+        type: 'participant:renamed',
+        payload: { participantId: member.participantId, name: 'Борис Б.' },
+      });
+      await memberPhone.next('admin:broadcast');
+      await memberPhone.next('participant:renamed');
+
+      const form = new FormData();
+      form.append('participantId', member.participantId);
+      form.append('participantToken', member.participantToken);
+      form.append('durationSeconds', '2');
+      form.append('audio', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/mp4' }), 'v.m4a');
+      const upload = await fetch(`${server.httpUrl}/sessions/${member.sessionId}/voice`, {
+        method: 'POST',
+        body: form,
+      });
+      expect(upload.status).toBe(201);
+      await leaderPhone.next('voice:message');
+
+      const credentials = {
+        participantId: leader.participantId,
+        participantToken: leader.participantToken,
+      };
+      await server.app.inject({
+        method: 'POST',
+        url: `/sessions/${leader.sessionId}/start`,
+        payload: { ...credentials, route: straightRoute },
+      });
+      await memberPhone.next('route:updated');
+      await memberPhone.next('trip:started');
+
+      memberPhone.close();
+      await memberPhone.waitClosed();
+      const rejoined = { ...trip, memberPhone: await TestPhone.connect(server.wsUrl, member) };
+      phones.push(rejoined.memberPhone);
+      await leaderPhone.next('participant:active');
+      await handled['participant:leave'](rejoined);
+      await handled['trip:finish'](rejoined);
+
+      const received = new Set(phones.flatMap((phone) => phone.types()));
+      for (const type of received) expect(isServerFrameType(type), type).toBe(true);
+      expect([...received].sort()).toEqual([...serverFrameTypes].sort());
+    });
+  });
+
+  describe('connection state the phones read', () => {
+    // The phones' judgement: a quality in the record outranks the time rule (120 s of silence).
+    function judgedLost(record: unknown, now = Date.now()): boolean {
+      const participant = RealtimeParticipant.fromJson(record);
+      if (participant.quality) return participant.quality === 'offline';
+      const seenAt = participant.lastSeenAt ?? participant.location?.updatedAt;
+      return seenAt !== undefined && Math.abs(now - seenAt.getTime()) >= 120_000;
+    }
+
+    const recordOf = (trip: Record<string, unknown>, who: Joined) =>
+      (trip['participants'] as { id: string }[]).find((item) => item.id === who.participantId);
+
+    it('lets the time rule report a phone lost once it fell silent, in snapshots and frames', async () => {
+      const leader = await createTrip(server.app, 'Анна', 'c'.repeat(32));
+      const member = await joinTrip(server.app, leader);
+      const leaderPhone = await TestPhone.connect(server.wsUrl, leader);
+      const memberPhone = await TestPhone.connect(server.wsUrl, member);
+      try {
+        // The record a phone keeps from the join frame must not vouch for the member later on.
+        const joined = (await leaderPhone.next('participant:joined')).payload['participant'];
+        expect(joined).not.toHaveProperty('connection.quality');
+        expect(judgedLost(joined)).toBe(false);
+        expect(judgedLost(joined, Date.now() + 130_000)).toBe(true);
+
+        // The member's phone dies: its socket goes, and then nothing is heard from it.
+        memberPhone.close();
+        await memberPhone.waitClosed();
+        await silence(member, 130);
+
+        const later = await TestPhone.connect(server.wsUrl, leader);
+        const snapshot = later.frames[0].payload['session'] as Record<string, unknown>;
+        later.close();
+        expect(judgedLost(recordOf(snapshot, member))).toBe(true);
+        expect(judgedLost(recordOf(snapshot, leader))).toBe(false);
+        expect(judgedLost(recordOf(await getTrip(server.app, leader), member))).toBe(true);
+      } finally {
+        leaderPhone.close();
+      }
+    });
+
+    it('keeps a phone on the HTTP fallback in step although it has no socket', async () => {
+      const leader = await createTrip(server.app, 'Анна', 'd'.repeat(32));
+      const member = await joinTrip(server.app, leader);
+      await silence(member, 130);
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: `/sessions/${member.sessionId}/location`,
+        payload: { ...member, location: { lat: 47.2, lon: 39.7 } },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(judgedLost(reply.json<{ participant: unknown }>().participant)).toBe(false);
+      expect(judgedLost(recordOf(await getTrip(server.app, leader), member))).toBe(false);
+    });
   });
 });
 

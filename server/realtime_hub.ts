@@ -2,7 +2,6 @@ import type { WebSocket } from 'ws';
 import {
   encodeServerFrame,
   isClientFrameType,
-  isJsonObject,
   messageResponseCodes,
   parseRealtimeFrame,
   RealtimeFrameType,
@@ -14,6 +13,7 @@ import {
 } from '../src/models/realtime_frames';
 import { readLocation, readRouteObject, type JsonObject } from './request_readers';
 import type { Participant, Trip, TripStore } from './trip_store';
+import { isJsonObject } from '../src/models/json_value';
 
 interface Connection {
   readonly socket: WebSocket;

@@ -1,5 +1,7 @@
+import { isJsonObject } from '../src/models/json_value';
 import type { LocationJson, RouteObjectJson } from '../src/models/realtime_frames';
-import { isJsonObject } from '../src/models/realtime_frames';
+import { RealtimeRoute } from '../src/models/realtime_route';
+import { TripModelFormatError } from '../src/models/trip_model_format_error';
 
 /** A failure with the status and the text the app shows or words. */
 export class HttpError extends Error {
@@ -128,11 +130,20 @@ function checkPointList(route: JsonObject, key: string, required: boolean): void
 }
 
 /**
- * Checks what every phone's reader relies on (points with numeric coordinates in range, a
- * bounded size) and gives the client's JSON back unchanged.
+ * Checks a route with the phones' own reader, so that every phone can read what is stored, and
+ * what the map relies on besides (coordinates in range, a bounded size). Gives the client's JSON
+ * back unchanged: keys the reader ignores, such as the planner's route id, are kept for the phones.
  */
 export function readRouteObject(value: unknown): RouteObjectJson {
   const route = requireObject(value, 'The route');
+  try {
+    RealtimeRoute.fromJson(route);
+  } catch (error) {
+    if (error instanceof TripModelFormatError) {
+      throw badRequest(`The route cannot be read: ${error.message}`);
+    }
+    throw error;
+  }
   for (const key of ['origin', 'destination']) {
     if (route[key] !== undefined && route[key] !== null)
       readLatLng(route[key], `The route's ${key}`);

@@ -250,27 +250,22 @@ describe('test hooks', () => {
     expect((await app.inject({ method: 'GET', url: '/app/android/latest' })).statusCode).toBe(404);
   });
 
-  it.each([
-    [10, 'online'],
-    [60, 'stale'],
-    [200, 'offline'],
-  ])('reports a participant last active %i s ago as %s', async (secondsAgo, quality) => {
+  it('sets a participant’s last activity, which the records carry without a quality', async () => {
     const leader = await createTrip(app);
     const member = await joinTrip(app, leader);
     await app.inject({
       method: 'POST',
       url: `/__test/participants/${member.participantId}/last-activity`,
-      payload: { secondsAgo },
+      payload: { secondsAgo: 200 },
     });
     const participants = (await getTrip(app, leader))['participants'] as {
       id: string;
-      lastSeenAt: string;
-      connection: { quality: string; lastActivityAt: string };
+      connection: { quality?: string; lastActivityAt: string };
     }[];
     const stored = participants.find((p) => p.id === member.participantId);
-    expect(stored?.connection.quality).toBe(quality);
-    expect(Date.now() - Date.parse(stored?.connection.lastActivityAt ?? '')).toBeGreaterThanOrEqual(
-      secondsAgo * 1000 - 50,
-    );
+    expect(stored?.connection.quality).toBeUndefined();
+    const ageMs = Date.now() - Date.parse(stored?.connection.lastActivityAt ?? '');
+    expect(ageMs).toBeGreaterThanOrEqual(200_000 - 50);
+    expect(ageMs).toBeLessThan(210_000);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RealtimeFrameType } from '../src/models/realtime_frames';
 import type { AppState } from './app_routes';
+import { formFieldsOf } from './form_fields';
 import type { RealtimeHub } from './realtime_hub';
 import {
   badRequest,
@@ -35,15 +36,9 @@ interface Fault {
   body?: unknown;
 }
 
-const formFields = new WeakMap<FastifyRequest, Record<string, string>>();
 const maxRecordedRequests = 2000;
 const maxDelayMs = 30_000;
 const hookPrefix = '/__test/';
-
-/** Keeps the text fields of a multipart request for the request log. */
-export function noteFormFields(request: FastifyRequest, fields: Record<string, string>): void {
-  formFields.set(request, fields);
-}
 
 function pathAndQuery(url: string): { path: string; query: Record<string, string> } {
   const parsed = new URL(url, 'http://local');
@@ -88,7 +83,7 @@ export function registerTestHooks(
   app.addHook('onResponse', async (request, reply) => {
     const entry = entries.get(request);
     if (!entry) return;
-    entry.body = formFields.get(request) ?? request.body;
+    entry.body = formFieldsOf(request) ?? request.body;
     entry.status = reply.statusCode;
   });
 

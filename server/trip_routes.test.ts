@@ -249,6 +249,26 @@ describe('trip calls', () => {
         }),
       ],
       [
+        'a waypoint label that is a number, which no phone could read',
+        () => ({
+          method: 'PUT',
+          url: `/sessions/${leader.sessionId}/route`,
+          payload: body(leader, {
+            route: { ...straightRoute, waypoints: [{ lat: 47.22, lon: 39.7, label: 7 }] },
+          }),
+        }),
+      ],
+      [
+        'a start whose destination label is an object',
+        () => ({
+          method: 'POST',
+          url: `/sessions/${leader.sessionId}/start`,
+          payload: body(leader, {
+            route: { ...straightRoute, destination: { lat: 47.23, lon: 39.7, label: {} } },
+          }),
+        }),
+      ],
+      [
         'a maneuver without coordinates',
         () => ({
           method: 'PUT',

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  isJsonObject,
   leaderCreatedNewSessionReason,
   type AddressFormCode,
   type VoiceMessagePayload,
 } from '../src/models/realtime_frames';
 import { requestOrigin } from './app_routes';
+import { keepFormFields } from './form_fields';
 import type { RealtimeHub } from './realtime_hub';
 import {
   badRequest,
@@ -20,8 +20,8 @@ import {
   type JsonObject,
 } from './request_readers';
 import { snapToPolyline } from './route_geometry';
-import { noteFormFields } from './test_hooks';
 import type { Participant, Trip, TripStore } from './trip_store';
+import { isJsonObject } from '../src/models/json_value';
 
 export const maxVoiceBytes = 5 * 1024 * 1024;
 const maxNameLength = 60;
@@ -219,7 +219,7 @@ export function registerTripRoutes(
           fields[part.fieldname] = String(part.value);
         }
       }
-      noteFormFields(request, fields);
+      keepFormFields(request, fields);
 
       const trip = tripOf(request.params.sessionId);
       const participant = authorize(trip, fields['participantToken'], fields['participantId']);

@@ -59,14 +59,6 @@ const joinCodeLength = 6;
 const maxMessagesPerTrip = 100;
 const maxVoiceFilesPerTrip = 50;
 
-/** Connection quality as the phones read it: "offline" counts as lost, "stale" does not. */
-export function connectionQuality(lastActivityAt: number, now: number): string {
-  const ageMs = Math.abs(now - lastActivityAt);
-  if (ageMs < 45_000) return 'online';
-  if (ageMs < 120_000) return 'stale';
-  return 'offline';
-}
-
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -242,7 +234,12 @@ export class TripStore {
     return this.voiceFiles.get(id);
   }
 
-  participantJson(participant: Participant, now = Date.now()): ParticipantJson {
+  /**
+   * The record the phones read. It carries no quality: a quality outranks the phones' own time
+   * rule and sticks to later copies, so the phones judge every participant by its last activity.
+   * A missing socket says nothing either (a phone on the HTTP fallback has none).
+   */
+  participantJson(participant: Participant): ParticipantJson {
     const lastActivityAt = new Date(participant.lastActivityAt).toISOString();
     const json: ParticipantJson = {
       id: participant.id,
@@ -251,11 +248,7 @@ export class TripStore {
       addressForm: participant.addressForm,
       color: participant.color,
       lastSeenAt: lastActivityAt,
-      connection: {
-        lastActivityAt,
-        quality: connectionQuality(participant.lastActivityAt, now),
-        transport: participant.transport,
-      },
+      connection: { lastActivityAt, transport: participant.transport },
     };
     if (participant.location) json.location = participant.location;
     if (participant.leftAt) json.leftAt = participant.leftAt;
@@ -263,12 +256,11 @@ export class TripStore {
   }
 
   tripJson(trip: Trip): TripObjectJson {
-    const now = Date.now();
     const json: TripObjectJson = {
       id: trip.id,
       joinCode: trip.joinCode,
       status: trip.status,
-      participants: [...trip.participants.values()].map((item) => this.participantJson(item, now)),
+      participants: [...trip.participants.values()].map((item) => this.participantJson(item)),
       messages: trip.messages,
     };
     if (trip.route) json.route = trip.route;

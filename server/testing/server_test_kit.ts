@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { isJsonObject } from '../../src/models/realtime_frames';
 import { buildServer, type ServerOptions } from '../build_server';
+import { isJsonObject } from '../../src/models/json_value';
 
 // Helpers for the backend's own tests: a listening server, trips made over REST, and phones that
 // are real WebSocket clients.

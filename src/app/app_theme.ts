@@ -1,7 +1,8 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import type { AppThemeScheme } from '../models/app_settings';
+import { seededColorRoles } from './seeded_color_roles';
+import { themeSeeds } from './theme_seeds';
 
 /** The Material 3 colour roles of a scheme, as "#rrggbb" texts. */
 export interface MaterialColorRoles {
@@ -76,8 +77,7 @@ interface SchemeTable {
 
 const schemeTables: Record<AppThemeScheme, SchemeTable> = {
   day: {
-    dark: false,
-    primary: 0xffe30611,
+    ...themeSeeds.day,
     onPrimary: 0xffffffff,
     secondary: 0xff2563eb,
     surface: 0xffffffff,
@@ -88,8 +88,7 @@ const schemeTables: Record<AppThemeScheme, SchemeTable> = {
     snackBarBackground: 0xff111827,
   },
   night: {
-    dark: true,
-    primary: 0xffff6b6b,
+    ...themeSeeds.night,
     onPrimary: 0xff111827,
     secondary: 0xff38bdf8,
     surface: 0xff111827,
@@ -101,47 +100,23 @@ const schemeTables: Record<AppThemeScheme, SchemeTable> = {
   },
 };
 
-const hex = (argb: number): string => hexFromArgb(argb);
+/** "#rrggbb" of an opaque 0xAARRGGBB colour. */
+const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
-/** The seeded tonal-spot scheme with the table's roles laid over it. */
+/**
+ * The seeded tonal-spot scheme with the table's roles laid over it. The seeded roles are
+ * computed at build time (seeded_color_roles.ts), so the colour library stays out of the app.
+ */
 export function materialColorRoles(scheme: AppThemeScheme): MaterialColorRoles {
   const table = schemeTables[scheme];
-  const seeded = new SchemeTonalSpot(Hct.fromInt(table.primary), table.dark, 0);
   return {
+    ...seededColorRoles[scheme],
     primary: hex(table.primary),
     onPrimary: hex(table.onPrimary),
-    primaryContainer: hex(seeded.primaryContainer),
-    onPrimaryContainer: hex(seeded.onPrimaryContainer),
     secondary: hex(table.secondary),
-    onSecondary: hex(seeded.onSecondary),
-    secondaryContainer: hex(seeded.secondaryContainer),
-    onSecondaryContainer: hex(seeded.onSecondaryContainer),
-    tertiary: hex(seeded.tertiary),
-    onTertiary: hex(seeded.onTertiary),
-    tertiaryContainer: hex(seeded.tertiaryContainer),
-    onTertiaryContainer: hex(seeded.onTertiaryContainer),
-    error: hex(seeded.error),
-    onError: hex(seeded.onError),
-    errorContainer: hex(seeded.errorContainer),
-    onErrorContainer: hex(seeded.onErrorContainer),
     surface: hex(table.surface),
-    onSurface: hex(seeded.onSurface),
-    surfaceVariant: hex(seeded.surfaceVariant),
-    onSurfaceVariant: hex(seeded.onSurfaceVariant),
-    surfaceDim: hex(seeded.surfaceDim),
-    surfaceBright: hex(seeded.surfaceBright),
-    surfaceContainerLowest: hex(seeded.surfaceContainerLowest),
-    surfaceContainerLow: hex(seeded.surfaceContainerLow),
-    surfaceContainer: hex(seeded.surfaceContainer),
-    surfaceContainerHigh: hex(seeded.surfaceContainerHigh),
     surfaceContainerHighest: hex(table.surfaceContainerHighest),
-    inverseSurface: hex(seeded.inverseSurface),
-    inverseOnSurface: hex(seeded.inverseOnSurface),
-    inversePrimary: hex(seeded.inversePrimary),
-    outline: hex(seeded.outline),
     outlineVariant: hex(table.outlineVariant),
-    shadow: hex(seeded.shadow),
-    scrim: hex(seeded.scrim),
   };
 }
 

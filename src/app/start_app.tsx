@@ -4,7 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { installMethodChannelTransport } from '../platform/install_method_channel_transport';
+import {
+  createPlatformLocationProvider,
+  setAppLocationProvider,
+} from '../platform/location_provider';
 import { AppSettingsStore } from '../services/app_settings_store';
+import { BackgroundLocationService } from '../services/background_location_service';
 import {
   YandexMapkitLifecycleObserver,
   YandexMapkitService,
@@ -36,6 +41,13 @@ export interface StartAppOptions {
 /** Starts the app in the page's "#root": native side, map SDK, navigation, the root view. */
 export async function startApp({ home }: StartAppOptions = {}): Promise<void> {
   installMethodChannelTransport();
+  setAppLocationProvider(
+    createPlatformLocationProvider({
+      // The native side that publishes in the background also knows its permission.
+      hasBackgroundPermission: async () =>
+        (await BackgroundLocationService.diagnostics()).hasBackgroundLocationPermission,
+    }),
+  );
   // Loads the settings too, so the saved theme is in force before the first frame.
   await YandexMapkitService.initialize();
   mirrorThemeForFirstFrame();

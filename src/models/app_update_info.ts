@@ -1,4 +1,5 @@
 import { openableExternalUrl } from '../platform/external_url';
+import { jsonTextForm } from './json_value';
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -15,13 +16,8 @@ export function readReplyInteger(value: unknown): number | undefined {
   return undefined;
 }
 
-function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 function trimmedText(value: unknown): string | undefined {
-  const trimmed = textForm(value)?.trim();
+  const trimmed = jsonTextForm(value)?.trim();
   return trimmed ? trimmed : undefined;
 }
 
@@ -64,7 +60,7 @@ export class AppUpdateInfo {
     return new AppUpdateInfo({
       installedVersion,
       installedBuildNumber,
-      versionName: textForm(reply.versionName) ?? installedVersion,
+      versionName: jsonTextForm(reply.versionName) ?? installedVersion,
       versionCode: readReplyInteger(reply.versionCode) ?? installedBuildNumber,
       required: reply.required === true || installedBuildNumber < minSupported,
       apkUrl: openableExternalUrl(trimmedText(reply.apkUrl)),

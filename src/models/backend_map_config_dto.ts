@@ -1,8 +1,7 @@
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value).trim();
+import { jsonTextForm } from './json_value';
+
+function trimmedText(value: unknown): string {
+  return jsonTextForm(value)?.trim() ?? '';
 }
 
 /** Only the boolean false switches a provider off. */
@@ -40,12 +39,12 @@ export class BackendMapConfigDto implements BackendMapConfigFields {
   /** Reads the reply's "map" object; other keys are ignored. */
   static fromJson(map: Record<string, unknown>): BackendMapConfigDto {
     return new BackendMapConfigDto({
-      yandexMapkitApiKey: textForm(map.yandexMapkitApiKey),
-      cartoApiKey: textForm(map.cartoApiKey),
+      yandexMapkitApiKey: trimmedText(map.yandexMapkitApiKey),
+      cartoApiKey: trimmedText(map.cartoApiKey),
       yandexMapEnabled: allowedUnlessFalse(map.yandexMapEnabled),
       osmMapEnabled: allowedUnlessFalse(map.osmMapEnabled),
-      osmStyleDayUrl: textForm(map.osmStyleDayUrl),
-      osmStyleNightUrl: textForm(map.osmStyleNightUrl),
+      osmStyleDayUrl: trimmedText(map.osmStyleDayUrl),
+      osmStyleNightUrl: trimmedText(map.osmStyleNightUrl),
     });
   }
 }

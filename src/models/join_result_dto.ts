@@ -1,4 +1,4 @@
-import { isJsonObject } from './realtime_frames';
+import { isJsonObject } from './json_value';
 
 export interface JoinResultFields {
   sessionId: string;

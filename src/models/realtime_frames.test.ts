@@ -1,37 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RealtimeFrameType,
-  clientFrameTypes,
-  encodeClientFrame,
-  encodeServerFrame,
-  isClientFrameType,
-  isServerFrameType,
-  isServerOnlyFrameType,
-  parseRealtimeFrame,
-  serverFrameTypes,
-  serverOnlyFrameTypes,
-} from './realtime_frames';
+import { encodeClientFrame, encodeServerFrame, parseRealtimeFrame } from './realtime_frames';
 
-describe('frame type lists', () => {
-  it('covers every type by at least one direction', () => {
-    for (const type of Object.values(RealtimeFrameType)) {
-      expect(isClientFrameType(type) || isServerFrameType(type), type).toBe(true);
-    }
-  });
-
-  it('never lets a phone send a server-only type', () => {
-    for (const type of clientFrameTypes) expect(isServerOnlyFrameType(type), type).toBe(false);
-  });
-
-  it('makes server-only exactly the server types a phone does not send', () => {
-    const expected = serverFrameTypes.filter((type) => !isClientFrameType(type));
-    expect([...serverOnlyFrameTypes].sort()).toEqual([...expected].sort());
-    expect(isServerOnlyFrameType('message:quick')).toBe(false);
-    expect(isServerOnlyFrameType('route:updated')).toBe(true);
-    expect(isClientFrameType('route:updated')).toBe(false);
-    expect(isServerFrameType('unknown:type')).toBe(false);
-  });
-});
+// Whether the frame names are the ones both sides speak is checked against the local backend
+// (server/realtime_hub.test.ts).
 
 describe('frame texts', () => {
   it.each<[string, unknown]>([

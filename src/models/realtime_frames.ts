@@ -1,6 +1,8 @@
 // Wire format of the realtime channel, shared by the app and the local backend. Keep it free of
 // anything browser-only: the backend imports it under Node.
 
+import { isJsonObject } from './json_value';
+
 /** Every frame type, by the name the code uses. */
 export const RealtimeFrameType = {
   // Sent by the server.
@@ -333,10 +335,6 @@ export interface ReceivedFrame {
   type: string;
   /** undefined when the frame has no "payload" key. */
   payload: unknown;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function encodeFrame(type: string, payload: unknown): string {

@@ -8,7 +8,6 @@ import {
   type LocationProviderException,
   type PositionFix,
 } from './location_provider';
-import { RecordingChannelTransport, setMethodChannelTransport } from './method_channel';
 
 const metresPerDegree = (6_378_137 * Math.PI) / 180;
 
@@ -219,27 +218,23 @@ describe('CapacitorLocationProvider permission', () => {
     };
   }
 
-  afterEach(() => {
-    setMethodChannelTransport(undefined);
-  });
-
   // The plugin knows only the foreground permission; the native side answers for the background.
-  it.each<[string, PluginState, unknown, string]>([
+  it.each<[string, PluginState, boolean | Error | undefined, string]>([
     ['granted with the background permission', 'granted', true, 'always'],
     ['granted in the foreground only', 'granted', false, 'whileInUse'],
-    ['granted, the native side silent', 'granted', undefined, 'whileInUse'],
+    ['granted, the native side failing', 'granted', new Error('no channel'), 'whileInUse'],
+    ['granted, nobody to ask', 'granted', undefined, 'whileInUse'],
     ['not asked yet', 'prompt', true, 'denied'],
     ['refused once', 'prompt-with-rationale', true, 'denied'],
     ['refused for good', 'denied', true, 'deniedForever'],
   ])('%s: plugin %s, background %s, reads %s', async (_name, state, background, expected) => {
-    const transport = new RecordingChannelTransport({
-      'trekora/background_location': {
-        diagnostics:
-          background === undefined ? undefined : { hasBackgroundLocationPermission: background },
-      },
+    const provider = new CapacitorLocationProvider({
+      geolocation: plugin(state),
+      ...(background !== undefined && {
+        hasBackgroundPermission: () =>
+          background instanceof Error ? Promise.reject(background) : Promise.resolve(background),
+      }),
     });
-    setMethodChannelTransport(transport);
-    const provider = new CapacitorLocationProvider({ geolocation: plugin(state) });
     await expect(provider.checkPermission()).resolves.toBe(expected);
     await expect(provider.requestPermission()).resolves.toBe(expected);
   });

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin, type Position } from '@capacitor/geolocation';
-import { BackgroundLocationService } from '../services/background_location_service';
 import { TimeoutException } from './errors';
 import { withTimeout } from './timer';
 
@@ -383,13 +382,10 @@ export interface CapacitorLocationProviderOptions {
   geolocation?: GeolocationPlugin;
   /**
    * Whether the app may use the location at all times. The plugin sees only the foreground
-   * permission; by default the app's native side is asked about the background one.
+   * permission; the app's native side knows the background one. Without it, a granted
+   * permission reads as while-in-use.
    */
   hasBackgroundPermission?: () => Promise<boolean>;
-}
-
-async function nativeBackgroundPermission(): Promise<boolean> {
-  return (await BackgroundLocationService.diagnostics()).hasBackgroundLocationPermission;
 }
 
 export class CapacitorLocationProvider implements LocationProvider {
@@ -398,7 +394,8 @@ export class CapacitorLocationProvider implements LocationProvider {
 
   constructor(options: CapacitorLocationProviderOptions = {}) {
     this.geolocation = options.geolocation ?? Geolocation;
-    this.hasBackgroundPermission = options.hasBackgroundPermission ?? nativeBackgroundPermission;
+    this.hasBackgroundPermission =
+      options.hasBackgroundPermission ?? (() => Promise.resolve(false));
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -535,11 +532,18 @@ export class CapacitorLocationProvider implements LocationProvider {
 
 let appProvider: LocationProvider | undefined;
 
-/** The process-wide provider of the app. */
-export function appLocationProvider(): LocationProvider {
-  appProvider ??= Capacitor.isNativePlatform()
-    ? new CapacitorLocationProvider()
+/** The provider for this platform: the Capacitor plugin on a phone, the browser's elsewhere. */
+export function createPlatformLocationProvider(
+  options: CapacitorLocationProviderOptions = {},
+): LocationProvider {
+  return Capacitor.isNativePlatform()
+    ? new CapacitorLocationProvider(options)
     : new BrowserLocationProvider();
+}
+
+/** The process-wide provider of the app; start-up wiring sets it, this platform's otherwise. */
+export function appLocationProvider(): LocationProvider {
+  appProvider ??= createPlatformLocationProvider();
   return appProvider;
 }
 

@@ -1,5 +1,6 @@
 import { ActiveConvoySession } from '../models/active_convoy_session';
 import { ParticipantAddressForm } from '../models/app_settings';
+import { parseIsoDateTime } from '../models/iso_date_time';
 import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { appSecureStore, type SecureStore } from '../platform/secure_store';
 
@@ -16,30 +17,6 @@ const keys = {
   showExtraDemoParticipants: 'active_convoy_show_extra_demo_participants',
   savedAt: 'active_convoy_saved_at',
 } as const;
-
-// Extended ISO-8601: a date, optionally a time (seconds and fraction optional) and a zone.
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** An ISO-8601 text as an instant, local time when it names no zone; anything else is the epoch. */
-function parseSavedAt(text: string | undefined): Date {
-  const match = isoDateTime.exec(text?.trim() ?? '');
-  if (!match) return new Date(0);
-  const [, year, month, day, time = '00:00', zone = ''] = match;
-  // Date would roll 30 February over into March.
-  const calendar = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
-  if (calendar.getUTCMonth() !== Number(month) - 1 || calendar.getUTCDate() !== Number(day)) {
-    return new Date(0);
-  }
-  const digits = zone.slice(1).replace(':', '');
-  const offset =
-    zone.length <= 1
-      ? zone.toUpperCase()
-      : `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || '00'}`;
-  const clock = time.replace(',', '.').replace(/(\.\d{3})\d+$/, '$1');
-  const date = new Date(`${year}-${month}-${day}T${clock}${offset}`);
-  return Number.isNaN(date.getTime()) ? new Date(0) : date;
-}
 
 /**
  * The trip to resume, kept as separate preferences; the participant token lives in the
@@ -83,7 +60,8 @@ export class ActiveConvoySessionStore {
     const isDemoMode = (await p.getBool(keys.isDemoMode)) ?? false;
     const isOfflineMode = (await p.getBool(keys.isOfflineMode)) ?? false;
     const showExtraDemoParticipants = (await p.getBool(keys.showExtraDemoParticipants)) ?? false;
-    const savedAt = parseSavedAt(await p.getString(keys.savedAt));
+    // A time that does not read is the epoch; the trip is still resumable.
+    const savedAt = parseIsoDateTime((await p.getString(keys.savedAt)) ?? '') ?? new Date(0);
     const session = new ActiveConvoySession({
       sessionId,
       joinCode,

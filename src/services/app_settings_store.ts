@@ -6,6 +6,7 @@ import {
   MapProvider,
   OsmMapStyle,
 } from '../models/app_settings';
+import { setDebugLinesEnabled } from '../platform/debug_lines';
 import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { ValueNotifier } from '../platform/value_notifier';
 
@@ -97,6 +98,7 @@ export class AppSettingsStore {
         (await s.getBool(keys.autoReturnFocusToSelf)) ?? d.autoReturnFocusToSelf,
     });
     AppSettingsStore.themeSchemeNotifier.value = settings.themeScheme;
+    setDebugLinesEnabled(settings.debugModeEnabled);
     return settings;
   }
 
@@ -127,5 +129,6 @@ export class AppSettingsStore {
     await s.setInt(keys.deadReckoningMaxSeconds, settings.deadReckoningMaxSeconds);
     await s.setBool(keys.autoReturnFocusToSelf, settings.autoReturnFocusToSelf);
     AppSettingsStore.themeSchemeNotifier.value = settings.themeScheme;
+    setDebugLinesEnabled(settings.debugModeEnabled);
   }
 }

@@ -1,5 +1,4 @@
 import { AppUpdateInfo, readReplyInteger } from '../models/app_update_info';
-import { isJsonObject } from '../models/realtime_frames';
 import { checkedExternalUrl } from '../platform/external_url';
 import { httpRequest } from '../platform/http';
 import { MethodChannel } from '../platform/method_channel';
@@ -7,6 +6,7 @@ import { readPackageInfo, type PackageInfo } from '../platform/package_info';
 import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import { SessionApi } from './session_api';
+import { isJsonObject } from '../models/json_value';
 
 const channel = new MethodChannel('trekora/app_update');
 const dismissedKey = 'dismissed_android_update_version_code';

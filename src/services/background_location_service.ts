@@ -1,17 +1,11 @@
 import type { LocationAccuracyMode } from '../models/app_settings';
+import { jsonTextForm } from '../models/json_value';
 import { MethodChannel } from '../platform/method_channel';
 
 const channel = new MethodChannel('trekora/background_location');
 
 function replyMap(reply: unknown): Readonly<Record<string, unknown>> {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? { ...reply } : {};
-}
-
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** What the native background publishing service reports about itself. */
@@ -47,11 +41,11 @@ export class BackgroundLocationDiagnostics {
       isBatteryOptimizationIgnored: map.isBatteryOptimizationIgnored === true,
       hasFineLocationPermission: map.hasFineLocationPermission === true,
       hasBackgroundLocationPermission: map.hasBackgroundLocationPermission === true,
-      lastTransport: textOf(map.lastTransport),
-      lastStatusAt: textOf(map.lastStatusAt),
-      lastLocationAt: textOf(map.lastLocationAt),
+      lastTransport: jsonTextForm(map.lastTransport),
+      lastStatusAt: jsonTextForm(map.lastStatusAt),
+      lastLocationAt: jsonTextForm(map.lastLocationAt),
       lastLocationAccuracyM: typeof accuracy === 'number' ? accuracy : undefined,
-      lastError: textOf(map.lastError),
+      lastError: jsonTextForm(map.lastError),
     });
   }
 }

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, PreferenceTypeError } from '../platform/preference_store';
-import {
-  RealtimeRoute,
-  RealtimeRouteManeuver,
-  RealtimeRoutePoint,
-} from '../screens/convoy_screen/engine/trip_models';
+import { RealtimeRoute, RealtimeRouteManeuver, RealtimeRoutePoint } from '../models/realtime_route';
 import { CachedRouteStore } from './cached_route_store';
 
 const route = {

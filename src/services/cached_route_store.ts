@@ -1,5 +1,6 @@
-import { isJsonObject, type RouteObjectJson } from '../models/realtime_frames';
+import type { RouteObjectJson } from '../models/realtime_frames';
 import { appPreferenceStore, type PreferenceStore } from '../platform/preference_store';
+import { isJsonObject } from '../models/json_value';
 
 /** A stored route object as read back: JSON, checked by the route reader of the trip models. */
 export type CachedRouteJson = Record<string, unknown>;

@@ -123,7 +123,10 @@ describe('LocationPublisher start', () => {
     async (answer) => {
       const w = setup();
       w.provider.permissionAnswers.push(answer);
-      await expect(w.publisher.start()).rejects.toThrow('Location permission denied');
+      await expect(w.publisher.start()).rejects.toMatchObject({
+        name: 'LocationPermissionDeniedError',
+        message: 'Location permission denied',
+      });
       expect(w.provider.subscriptions).toHaveLength(0);
 
       await vi.advanceTimersByTimeAsync(20_000);

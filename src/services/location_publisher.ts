@@ -92,7 +92,7 @@ const currentFixTimeLimitMs = 6_000;
 export class LocationPermissionDeniedError extends Error {
   constructor() {
     super('Location permission denied');
-    this.name = 'StateError';
+    this.name = 'LocationPermissionDeniedError';
   }
 }
 

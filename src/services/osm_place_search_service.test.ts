@@ -1,6 +1,8 @@
+import type { HttpOptions } from '@capacitor/core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildConfig } from '../build_config';
 import { TimeoutException } from '../platform/errors';
+import { nativeHttpRequest, type NativeHttpPlugin } from '../platform/native_http';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { OsmPlaceSearchService } from './osm_place_search_service';
 import { ScriptedHttpServer, settleAtTimeLimit } from './testing/scripted_http_server';
@@ -117,5 +119,47 @@ describe('OsmPlaceSearchService.reverseGeocodeAddress', () => {
     const error = await settleAtTimeLimit(server, 30000, () => search.reverseGeocodeAddress(1, 2));
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as Error).message).toBe('OSM-поиск слишком долго определяет адрес');
+  });
+});
+
+describe('OsmPlaceSearchService through the phone’s native HTTP', () => {
+  it('hands both requests with their user agent to the native client and reads its replies', async () => {
+    await store.setInt('request_timeout_seconds', 3);
+    const sent: HttpOptions[] = [];
+    const replies: unknown[] = [
+      [{ lat: '55.75', lon: '37.61', display_name: 'Москва, Россия', name: 'Москва' }],
+      { display_name: 'Тверская улица, Москва' },
+    ];
+    const native: NativeHttpPlugin = {
+      request: (options) => {
+        sent.push(options);
+        return Promise.resolve({
+          status: 200,
+          headers: {},
+          data: replies.shift(),
+          url: options.url,
+        });
+      },
+    };
+    const onPhone = new OsmPlaceSearchService({
+      store,
+      baseUrl: 'https://nominatim.example',
+      send: (request) => nativeHttpRequest(request, native),
+    });
+
+    const [found] = await onPhone.searchPlaces(55.75, 37.61, 'Москва');
+    expect([found.title, found.lat]).toEqual(['Москва', 55.75]);
+    await expect(onPhone.reverseGeocodeAddress(55.75, 37.61)).resolves.toBe(
+      'Тверская улица, Москва',
+    );
+
+    expect(sent.map((options) => new URL(options.url).pathname)).toEqual(['/search', '/reverse']);
+    for (const options of sent) {
+      expect(options.headers).toEqual({
+        accept: 'application/json',
+        'user-agent': `Trekora/0.1 (${buildConfig.operatorSiteUrl})`,
+      });
+      expect(options.readTimeout).toBe(5000);
+    }
   });
 });

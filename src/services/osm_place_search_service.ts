@@ -2,33 +2,35 @@ import { Capacitor } from '@capacitor/core';
 import { buildConfig } from '../build_config';
 import { optionalDouble } from '../models/optional_double';
 import { YandexPlaceSearchResult } from '../models/yandex_place_search_result';
-import type { HttpResponse } from '../platform/http';
+import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
+import { nativeHttpRequest } from '../platform/native_http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
 import {
-  decimalText,
-  isJsonObject,
-  jsonText,
   plainReplyText,
-  publicRequestLimitMs,
   readLooseReply,
   replyField,
   replyObject,
-  requestWithin,
   type LooseReply,
 } from './loose_reply';
+import { decimalText } from './decimal_text';
+import { publicRequestLimitMs, requestWithin } from './public_service_request';
+import { jsonTextForm } from '../models/json_value';
+import { isJsonObject } from '../models/json_value';
 
 export interface OsmPlaceSearchOptions {
   /** Preference store the settings are read from; the app's store by default. */
   store?: PreferenceStore;
   /** Nominatim server address; the build's by default. */
   baseUrl?: string;
+  /** How a request goes out; by default natively on Android, so that its user agent is sent. */
+  send?: (request: HttpRequest) => Promise<HttpResponse>;
 }
 
 const titleKeys = ['road', 'house_number', 'city', 'town', 'village', 'state'] as const;
 
 function trimmedText(value: unknown): string {
-  return jsonText(value)?.trim() ?? '';
+  return jsonTextForm(value)?.trim() ?? '';
 }
 
 /** A Nominatim item as a result; none without a readable position. */
@@ -48,16 +50,16 @@ export function nominatimResult(
     }
   }
   if (title === '') {
-    const name = jsonText(item.name);
+    const name = jsonTextForm(item.name);
     if (name !== undefined) title = name.trim();
-    else title = jsonText(item.display_name)?.split(',')[0]?.trim() ?? '';
+    else title = jsonTextForm(item.display_name)?.split(',')[0]?.trim() ?? '';
   }
   return new YandexPlaceSearchResult(title !== '' ? title : displayText, displayText, lat, lon);
 }
 
 /**
  * Pages cannot set "user-agent" (browsers drop it, and some would ask the server first), so it
- * goes only where our own code makes the request: the native shell and Node.
+ * goes only where our own code makes the request: the phone's native HTTP and Node.
  */
 function userAgentAllowed(): boolean {
   return Capacitor.isNativePlatform() || typeof document === 'undefined';
@@ -97,10 +99,16 @@ export class OsmPlaceSearchService {
 
   private readonly store: PreferenceStore | undefined;
   private readonly baseUrl: string | undefined;
+  private readonly send: (request: HttpRequest) => Promise<HttpResponse>;
 
   constructor(options: OsmPlaceSearchOptions = {}) {
     this.store = options.store;
     this.baseUrl = options.baseUrl;
+    this.send =
+      options.send ??
+      (Capacitor.getPlatform() === 'android'
+        ? (request) => nativeHttpRequest(request)
+        : httpRequest);
   }
 
   async searchPlaces(
@@ -166,6 +174,7 @@ export class OsmPlaceSearchService {
         timeoutMs: publicRequestLimitMs(settings.requestTimeoutSeconds),
       },
       timeoutText,
+      this.send,
     );
     const reply = readLooseReply(response.body);
     failIfNotOk(response, reply);

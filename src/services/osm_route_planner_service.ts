@@ -7,17 +7,11 @@ import {
 } from '../models/planned_yandex_route';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
-import {
-  decimalText,
-  isJsonObject,
-  jsonText,
-  plainReplyText,
-  publicRequestLimitMs,
-  readLooseReply,
-  replyField,
-  replyObject,
-  requestWithin,
-} from './loose_reply';
+import { plainReplyText, readLooseReply, replyField, replyObject } from './loose_reply';
+import { decimalText } from './decimal_text';
+import { publicRequestLimitMs, requestWithin } from './public_service_request';
+import { jsonTextForm } from '../models/json_value';
+import { isJsonObject } from '../models/json_value';
 
 export interface OsmRoutePlannerOptions {
   /** Preference store the settings are read from; the app's store by default. */
@@ -93,9 +87,9 @@ function readManeuvers(legs: unknown): PlannedRouteManeuver[] {
       const maneuver = step.maneuver;
       if (isJsonObject(maneuver)) {
         const position = lonLat(maneuver.location);
-        const type = jsonText(maneuver.type)?.trim() ?? '';
+        const type = jsonTextForm(maneuver.type)?.trim() ?? '';
         if (position && type !== '') {
-          const modifier = jsonText(maneuver.modifier);
+          const modifier = jsonTextForm(maneuver.modifier);
           maneuvers.push(
             new PlannedRouteManeuver({
               lat: position.lat,
@@ -194,7 +188,7 @@ export class OsmRoutePlannerService {
     }
     const body = replyObject(reply);
     if (!body) throw new Error('OSM-сервер вернул неожиданный ответ маршрута');
-    const code = jsonText(body.code);
+    const code = jsonTextForm(body.code);
     if (code !== undefined && code !== 'Ok') throw new Error(osmCodeWording(code));
     if (!Array.isArray(body.routes)) throw new Error('OSM-сервер не вернул маршруты');
     const time = Date.now();

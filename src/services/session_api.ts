@@ -4,7 +4,7 @@ import type { DeviceAccessJson } from '../models/device_access';
 import { JoinResultDto } from '../models/join_result_dto';
 import type { LocationSnapshotDto } from '../models/location_snapshot_dto';
 import { ParticipantAddressForm } from '../models/app_settings';
-import { isJsonObject, type RouteObjectJson } from '../models/realtime_frames';
+import type { RouteObjectJson } from '../models/realtime_frames';
 import { httpRequest, type HttpMethod, type HttpResponse } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { VoiceFile } from '../platform/voice_file';
@@ -14,6 +14,7 @@ import {
   type WebSocketChannel,
 } from '../platform/web_socket_channel';
 import { AppSettingsStore } from './app_settings_store';
+import { isJsonObject, jsonTextForm } from '../models/json_value';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -585,9 +586,7 @@ export class SessionApi {
       decodeText: 'Сервер вернул неверный ответ адреса',
       fallback: 'Не удалось определить адрес',
     });
-    const address = json.address;
-    if (address === undefined || address === null) return undefined;
-    return typeof address === 'string' ? address : JSON.stringify(address);
+    return jsonTextForm(json.address);
   }
   // ---- End of place searches ----
 }

@@ -39,8 +39,11 @@ afterEach(() => {
   setAppPreferenceStore(undefined);
 });
 
+// With the debug setting on, so that the service's lines can be read.
 async function saveSettings(patch: Partial<AppSettings>): Promise<void> {
-  await new AppSettingsStore().save(new AppSettings({ backendHttpUrl: server.baseUrl, ...patch }));
+  await new AppSettingsStore().save(
+    new AppSettings({ backendHttpUrl: server.baseUrl, debugModeEnabled: true, ...patch }),
+  );
 }
 
 function mapConfigReply(map: Record<string, unknown>) {
@@ -83,6 +86,15 @@ describe('YandexMapkitService.initialize', () => {
       'YandexMapkitService onStart',
       'YandexMapkitService started: enabled=true started=true keyLength=12 error=-',
     ]);
+  });
+
+  it('writes no debug line while the debug setting is off', async () => {
+    await saveSettings({ yandexMapkitApiKey: 'settings-key', debugModeEnabled: false });
+
+    await YandexMapkitService.initialize();
+
+    expect(YandexMapkitService.isAvailable).toBe(true);
+    expect(debugLines).toEqual([]);
   });
 
   it('prefers a given key and switch over the settings', async () => {

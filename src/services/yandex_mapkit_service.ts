@@ -1,5 +1,6 @@
 import type { AppSettings } from '../models/app_settings';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/app_lifecycle';
+import { debugLine } from '../platform/debug_lines';
 import { vendorMapSdk } from '../platform/vendor_map/vendor_map_sdk';
 import { AppSettingsStore } from './app_settings_store';
 import { SessionApi } from './session_api';
@@ -135,7 +136,7 @@ export class YandexMapkitService {
   }
 
   private static debug(message: string): void {
-    console.debug(`YandexMapkitService ${message}`);
+    debugLine(`YandexMapkitService ${message}`);
   }
 }
 

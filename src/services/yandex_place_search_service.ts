@@ -1,7 +1,7 @@
 import { optionalDouble } from '../models/optional_double';
 import { YandexPlaceSearchResult } from '../models/yandex_place_search_result';
 import type { PreferenceStore } from '../platform/preference_store';
-import { jsonText } from './loose_reply';
+import { jsonTextForm } from '../models/json_value';
 import { SessionApi } from './session_api';
 
 export interface YandexPlaceSearchOptions {
@@ -16,8 +16,8 @@ export function backendPlaceResult(
   const lat = optionalDouble(item.lat);
   const lon = optionalDouble(item.lon);
   if (lat === undefined || lon === undefined) return undefined;
-  const title = jsonText(item.title)?.trim() ?? '';
-  const subtitle = jsonText(item.subtitle)?.trim() ?? '';
+  const title = jsonTextForm(item.title)?.trim() ?? '';
+  const subtitle = jsonTextForm(item.subtitle)?.trim() ?? '';
   return new YandexPlaceSearchResult(title !== '' ? title : 'Точка', subtitle, lat, lon);
 }
 

@@ -6,17 +6,11 @@ import {
 } from '../models/planned_yandex_route';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AppSettingsStore } from './app_settings_store';
-import {
-  isJsonObject,
-  jsonText,
-  plainReplyText,
-  publicRequestLimitMs,
-  readLooseReply,
-  replyField,
-  replyObject,
-  requestWithin,
-} from './loose_reply';
+import { plainReplyText, readLooseReply, replyField, replyObject } from './loose_reply';
+import { publicRequestLimitMs, requestWithin } from './public_service_request';
+import { jsonTextForm } from '../models/json_value';
 import { SessionApi } from './session_api';
+import { isJsonObject } from '../models/json_value';
 
 export interface YandexRoutePlannerOptions {
   /** Preference store the settings (time limit, backend address) are read from. */
@@ -34,14 +28,14 @@ function readPoint(item: unknown): PlannedRoutePoint | undefined {
 function readManeuver(item: unknown): PlannedRouteManeuver | undefined {
   if (!isJsonObject(item)) return undefined;
   const position = readPoint(item);
-  const type = jsonText(item.type)?.trim() ?? '';
+  const type = jsonTextForm(item.type)?.trim() ?? '';
   if (!position || type === '') return undefined;
   return new PlannedRouteManeuver({
     lat: position.lat,
     lon: position.lon,
     type,
-    modifier: jsonText(item.modifier),
-    label: jsonText(item.label),
+    modifier: jsonTextForm(item.modifier),
+    label: jsonTextForm(item.label),
     distanceMeters: optionalDouble(item.distanceMeters),
     durationSeconds: optionalDouble(item.durationSeconds),
     progressMeters: optionalDouble(item.progressMeters),
@@ -57,7 +51,7 @@ export function readBackendRoute(route: Record<string, unknown>): PlannedYandexR
   const points = Array.isArray(route.polyline) ? route.polyline.map(readPoint).filter(present) : [];
   if (points.length < 2) return undefined;
   return new PlannedYandexRoute({
-    routeId: jsonText(route.routeId) ?? `backend-routing-${Date.now()}`,
+    routeId: jsonTextForm(route.routeId) ?? `backend-routing-${Date.now()}`,
     points,
     maneuvers: Array.isArray(route.maneuvers)
       ? route.maneuvers.map(readManeuver).filter(present)

@@ -41,9 +41,11 @@ import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.s
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
 import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
-// the SVG text is bundled, nothing is fetched.
+// the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
+// file of their own are aliases of the symbol that draws them.
 const iconSources = {
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
@@ -88,9 +90,14 @@ const iconSources = {
   videocam: videocam,
   volume_mute: volumeMute,
   volume_up: volumeUp,
+  warning_amber_rounded: warning,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
+
+export function isAppIconName(name: string): name is AppIconName {
+  return Object.hasOwn(iconSources, name);
+}
 
 /** The coordinate box every Material Symbols glyph is drawn in. */
 export const appIconViewBox = { x: 0, y: -960, width: 960, height: 960 } as const;

@@ -62,7 +62,7 @@ describe('BrowserVendorMapSdk', () => {
     expect(sdk.usable).toBe(false);
   });
 
-  it('gives up when the script neither loads nor fails within its limit', async () => {
+  it('gives up when the script neither loads nor fails within its limit, removing its tag', async () => {
     vi.useFakeTimers();
     const sdk = new BrowserVendorMapSdk(10_000);
     const done = sdk.initialize('key', 'ru_RU');
@@ -72,5 +72,45 @@ describe('BrowserVendorMapSdk', () => {
 
     expect(String(await outcome)).toMatch(/TimeoutException/);
     expect(sdk.usable).toBe(false);
+    expect(scripts()).toHaveLength(0);
+  });
+
+  it('shares one tag among overlapping initialisations', async () => {
+    const sdk = new BrowserVendorMapSdk();
+    const first = sdk.initialize('key', 'ru_RU');
+    const second = sdk.initialize('key', 'ru_RU');
+    expect(scripts()).toHaveLength(1);
+
+    (globalThis as { ymaps3?: unknown }).ymaps3 = { ready: Promise.resolve() };
+    scripts()[0].dispatchEvent(new Event('load'));
+    await Promise.all([first, second]);
+    expect(sdk.usable).toBe(true);
+  });
+
+  it('retries after a time-out with one fresh tag, untroubled by the late one', async () => {
+    vi.useFakeTimers();
+    const sdk = new BrowserVendorMapSdk(10_000);
+    const first = sdk.initialize('key', 'ru_RU').catch((error: unknown) => error);
+    const [late] = scripts();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+
+    const retry = sdk.initialize('key', 'ru_RU');
+    const retries = sdk.initialize('key', 'ru_RU');
+    expect(scripts()).toHaveLength(1);
+    const [fresh] = scripts();
+    expect(fresh).not.toBe(late);
+
+    // The removed tag still reports its load; the retry keeps waiting on its own.
+    late.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.usable).toBe(false);
+    expect(scripts()).toEqual([fresh]);
+
+    (globalThis as { ymaps3?: unknown }).ymaps3 = { ready: Promise.resolve() };
+    fresh.dispatchEvent(new Event('load'));
+    await Promise.all([retry, retries]);
+    expect(sdk.usable).toBe(true);
+    expect(scripts()).toHaveLength(1);
   });
 });

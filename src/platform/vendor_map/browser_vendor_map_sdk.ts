@@ -1,4 +1,5 @@
 import type * as Ymaps3Api from '@yandex/ymaps3-types';
+import { TimeoutException } from '../errors';
 import { withTimeout } from '../timer';
 import type { VendorMapSdk } from './vendor_map_sdk';
 
@@ -12,6 +13,11 @@ interface Ymaps3Window {
   ymaps3?: Ymaps3;
 }
 
+interface PendingScript {
+  readonly element: HTMLScriptElement;
+  readonly loaded: Promise<void>;
+}
+
 /**
  * The vendor's JavaScript map API, loaded from its script address with the key on the first
  * initialisation. The web API has no process-level start and stop: the maps pause themselves
@@ -20,6 +26,8 @@ interface Ymaps3Window {
 export class BrowserVendorMapSdk implements VendorMapSdk {
   private api: Ymaps3 | undefined;
   private loading: Promise<Ymaps3> | undefined;
+  /** The script tag still loading; every load waits on this one rather than adding another. */
+  private pendingScript: PendingScript | undefined;
   private readonly limitMs: number;
 
   constructor(limitMs = loadLimitMs) {
@@ -39,7 +47,7 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
     const key = apiKey.trim();
     if (key === '') throw new Error('Vendor map API: no API key');
     if (this.api) return;
-    this.loading ??= withTimeout(this.load(key, locale), this.limitMs, 'vendor map API load');
+    this.loading ??= this.loadWithinLimit(key, locale);
     try {
       this.api = await this.loading;
     } finally {
@@ -55,11 +63,21 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
     // Nothing to stop at process level on the web.
   }
 
+  private async loadWithinLimit(key: string, locale: string): Promise<Ymaps3> {
+    try {
+      return await withTimeout(this.load(key, locale), this.limitMs, 'vendor map API load');
+    } catch (error) {
+      // A tag that outlived its limit goes, so that the next initialisation starts afresh.
+      if (error instanceof TimeoutException) this.dropPendingScript();
+      throw error;
+    }
+  }
+
   private async load(key: string, locale: string): Promise<Ymaps3> {
     if (typeof document === 'undefined') throw new Error('Vendor map API: no document');
     const host = globalThis as Ymaps3Window;
     if (!host.ymaps3) {
-      await appendScript(
+      await this.loadScript(
         `${scriptAddress}?apikey=${encodeURIComponent(key)}&lang=${encodeURIComponent(locale)}`,
       );
     }
@@ -68,23 +86,42 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
     await api.ready;
     return api;
   }
-}
 
-function appendScript(url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = url;
-    script.async = true;
-    script.addEventListener('load', () => resolve(), { once: true });
-    script.addEventListener(
-      'error',
-      () => {
-        // Removed so that a later initialisation can try again.
-        script.remove();
-        reject(new Error('Vendor map API: the script could not be loaded'));
-      },
-      { once: true },
-    );
-    document.head.appendChild(script);
-  });
+  private loadScript(url: string): Promise<void> {
+    if (this.pendingScript) return this.pendingScript.loaded;
+    const element = document.createElement('script');
+    element.src = url;
+    element.async = true;
+    const settled = () => {
+      if (this.pendingScript?.element === element) this.pendingScript = undefined;
+    };
+    const loaded = new Promise<void>((resolve, reject) => {
+      element.addEventListener(
+        'load',
+        () => {
+          settled();
+          resolve();
+        },
+        { once: true },
+      );
+      element.addEventListener(
+        'error',
+        () => {
+          settled();
+          // Removed so that a later initialisation can try again.
+          element.remove();
+          reject(new Error('Vendor map API: the script could not be loaded'));
+        },
+        { once: true },
+      );
+    });
+    this.pendingScript = { element, loaded };
+    document.head.appendChild(element);
+    return loaded;
+  }
+
+  private dropPendingScript(): void {
+    this.pendingScript?.element.remove();
+    this.pendingScript = undefined;
+  }
 }

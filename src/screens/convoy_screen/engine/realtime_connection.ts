@@ -1,5 +1,5 @@
+import { isJsonObject, jsonTextForm } from '../../../models/json_value';
 import {
-  isJsonObject,
   parseRealtimeFrame,
   RealtimeFrameType,
   type ClientFrame,
@@ -18,7 +18,6 @@ import {
   RealtimeLocation,
   RealtimeParticipant,
   requireObject,
-  textForm,
   TripModelFormatError,
 } from './trip_models';
 
@@ -241,7 +240,7 @@ export class RealtimeConnection {
         const leftAt =
           (leftAtText === undefined ? undefined : parseIsoDateTime(leftAtText)) ??
           s.deps.clock.now();
-        const participantName = textForm(payload['participantName'])?.trim() ?? '';
+        const participantName = jsonTextForm(payload['participantName'])?.trim() ?? '';
         s.roster.markParticipantLeft(participantId, leftAt);
         s.roster.handleParticipantLeft(leftAt, participantId, participantName);
         return;

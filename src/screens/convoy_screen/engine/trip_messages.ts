@@ -1,4 +1,5 @@
-import { isJsonObject, RealtimeFrameType } from '../../../models/realtime_frames';
+import { isJsonObject } from '../../../models/json_value';
+import { RealtimeFrameType } from '../../../models/realtime_frames';
 import type { Timer } from '../../../platform/timer';
 import type { ConvoyNotificationSound } from '../../../services/notification_sound_service';
 import type { ConvoyScreenState } from './convoy_screen_state';

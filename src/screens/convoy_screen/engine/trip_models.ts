@@ -3,144 +3,34 @@
 // throws TripModelFormatError, and the caller decides what that means.
 
 import { ParticipantAddressForm } from '../../../models/app_settings';
-import { optionalDouble } from '../../../models/optional_double';
+import { parseIsoDateTime } from '../../../models/iso_date_time';
+import { isJsonObject, jsonTextForm } from '../../../models/json_value';
+import { messageResponseCodes, type MessageResponseCode } from '../../../models/realtime_frames';
 import {
-  isJsonObject,
-  messageResponseCodes,
-  type MessageResponseCode,
-  type RouteManeuverJson,
-  type RouteObjectJson,
-  type RoutePointJson,
-} from '../../../models/realtime_frames';
-import {
-  ConvoyMapLocation,
-  ConvoyMapPoint,
-  ConvoyMapRoute,
-  type ArgbColor,
-} from '../../../widgets/convoy_map_models';
+  kindOf,
+  optionalNumber,
+  optionalObject,
+  optionalText,
+  requireObject,
+  requiredNumber,
+  TripModelFormatError,
+} from '../../../models/trip_model_format_error';
+import { ConvoyMapLocation, type ArgbColor } from '../../../widgets/convoy_map_models';
 
-export class TripModelFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TripModelFormatError';
-  }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  return typeof value;
-}
-
-export function requireObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value))
-    throw new TripModelFormatError(`${what}: expected an object, got ${kindOf(value)}`);
-  return value;
-}
-
-/** A text, or undefined when the key is missing or null; anything else fails. */
-export function optionalText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TripModelFormatError(`"${key}": expected a text, got ${kindOf(value)}`);
-  }
-  return value;
-}
-
-export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) {
-    throw new TripModelFormatError(`"${key}": expected an object, got ${kindOf(value)}`);
-  }
-  return value;
-}
-
-function requiredNumber(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TripModelFormatError(`"${key}": expected a number, got ${kindOf(value)}`);
-  }
-  return value;
-}
-
-/** A JSON number or nothing; numeric texts are not accepted. */
-function optionalNumber(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TripModelFormatError(`"${key}": expected a number, got ${kindOf(value)}`);
-  }
-  return value;
-}
-
-/** The text form of any JSON value ("1" for the number 1). */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dates
-
-// A year of more than four digits needs its sign, so a run of digits is never read as a year.
-const isoDateTime =
-  /^([+-]\d{4,6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/**
- * Parses an ISO-8601 date-time ("2024-05-01T10:00:00Z", "2024-05-01 10:00:00.250+03:00",
- * "2024-05-01"). A text without a zone is local time. Unparsable texts give undefined.
- */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return undefined;
-  const [
-    ,
-    yearText,
-    monthText,
-    dayText,
-    hourText,
-    minuteText,
-    secondText,
-    fraction,
-    utcMark,
-    offsetSign,
-    offsetHourText,
-    offsetMinuteText,
-  ] = match;
-  const year = Number(yearText);
-  const month = Number(monthText);
-  const day = Number(dayText);
-  const hour = Number(hourText ?? 0);
-  const minute = Number(minuteText ?? 0);
-  const second = Number(secondText ?? 0);
-  const millisecond = fraction ? Number(fraction.padEnd(3, '0').slice(0, 3)) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  const offsetHours = Number(offsetHourText ?? 0);
-  const offsetMinutes = Number(offsetMinuteText ?? 0);
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-  const date = new Date(0);
-  if (utcMark === undefined && offsetSign === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-  } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisecond);
-    const sign = offsetSign === '-' ? -1 : 1;
-    date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
+export { parseIsoDateTime } from '../../../models/iso_date_time';
+export {
+  RealtimeRoute,
+  RealtimeRouteManeuver,
+  RealtimeRoutePoint,
+  type RealtimeRouteInit,
+  type RealtimeRouteManeuverInit,
+} from '../../../models/realtime_route';
+export {
+  optionalObject,
+  optionalText,
+  requireObject,
+  TripModelFormatError,
+} from '../../../models/trip_model_format_error';
 
 function optionalDate(text: string | undefined): Date | undefined {
   return text === undefined ? undefined : parseIsoDateTime(text);
@@ -281,8 +171,8 @@ export class RealtimeParticipant {
       role: role ?? 'member',
       color: color === undefined ? defaultParticipantColor : parseHexColor(color),
       lastSeenAt: optionalDate(lastActivityAt) ?? optionalDate(lastSeenAt),
-      quality: textForm(connection?.['quality']),
-      transport: textForm(connection?.['transport']),
+      quality: jsonTextForm(connection?.['quality']),
+      transport: jsonTextForm(connection?.['transport']),
       location: location ? RealtimeLocation.fromJson(location) : undefined,
       leftAt: optionalDate(leftAt),
     });
@@ -302,197 +192,6 @@ export class RealtimeParticipant {
       lastSeenAt: patch.lastSeenAt ?? this.lastSeenAt,
       location: patch.location ?? this.location,
       leftAt: patch.clearLeftAt ? undefined : (patch.leftAt ?? this.leftAt),
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The route object
-
-export class RealtimeRoutePoint {
-  readonly lat: number;
-  readonly lon: number;
-  readonly label: string | undefined;
-
-  constructor(init: { lat: number; lon: number; label?: string | undefined }) {
-    this.lat = init.lat;
-    this.lon = init.lon;
-    this.label = init.label;
-  }
-
-  /** Undefined for a value that is not an object; an object with bad fields fails. */
-  static fromOptionalJson(value: unknown): RealtimeRoutePoint | undefined {
-    if (!isJsonObject(value)) return undefined;
-    return new RealtimeRoutePoint({
-      lat: requiredNumber(value, 'lat'),
-      lon: requiredNumber(value, 'lon'),
-      label: optionalText(value, 'label'),
-    });
-  }
-
-  /** Items that are not objects are dropped; a value that is not a list gives none. */
-  static listFromJson(value: unknown): RealtimeRoutePoint[] {
-    if (!Array.isArray(value)) return [];
-    const points: RealtimeRoutePoint[] = [];
-    for (const item of value) {
-      const point = RealtimeRoutePoint.fromOptionalJson(item);
-      if (point) points.push(point);
-    }
-    return points;
-  }
-
-  toJson(): RoutePointJson {
-    const json: RoutePointJson = { lat: this.lat, lon: this.lon };
-    const label = this.label?.trim();
-    if (label) json.label = label;
-    return json;
-  }
-
-  toMapPoint(): ConvoyMapPoint {
-    return new ConvoyMapPoint({ lat: this.lat, lon: this.lon, label: this.label });
-  }
-}
-
-export interface RealtimeRouteManeuverInit {
-  lat: number;
-  lon: number;
-  type: string;
-  modifier?: string | undefined;
-  label?: string | undefined;
-  distanceMeters?: number | undefined;
-  durationSeconds?: number | undefined;
-  progressMeters?: number | undefined;
-}
-
-export class RealtimeRouteManeuver {
-  readonly lat: number;
-  readonly lon: number;
-  /** As the planner gives it; never blank. */
-  readonly type: string;
-  readonly modifier: string | undefined;
-  readonly label: string | undefined;
-  readonly distanceMeters: number | undefined;
-  readonly durationSeconds: number | undefined;
-  /** Distance of the maneuver point from the route start along the route. */
-  readonly progressMeters: number | undefined;
-
-  constructor(init: RealtimeRouteManeuverInit) {
-    this.lat = init.lat;
-    this.lon = init.lon;
-    this.type = init.type;
-    this.modifier = init.modifier;
-    this.label = init.label;
-    this.distanceMeters = init.distanceMeters;
-    this.durationSeconds = init.durationSeconds;
-    this.progressMeters = init.progressMeters;
-  }
-
-  /** Undefined for a value that is not an object or has a blank type. */
-  static fromOptionalJson(value: unknown): RealtimeRouteManeuver | undefined {
-    if (!isJsonObject(value)) return undefined;
-    const type = textForm(value['type'])?.trim() ?? '';
-    if (type === '') return undefined;
-    return new RealtimeRouteManeuver({
-      lat: requiredNumber(value, 'lat'),
-      lon: requiredNumber(value, 'lon'),
-      type,
-      modifier: textForm(value['modifier']),
-      label: textForm(value['label']),
-      distanceMeters: optionalDouble(value['distanceMeters']),
-      durationSeconds: optionalDouble(value['durationSeconds']),
-      progressMeters: optionalDouble(value['progressMeters']),
-    });
-  }
-
-  static listFromJson(value: unknown): RealtimeRouteManeuver[] {
-    if (!Array.isArray(value)) return [];
-    const maneuvers: RealtimeRouteManeuver[] = [];
-    for (const item of value) {
-      const maneuver = RealtimeRouteManeuver.fromOptionalJson(item);
-      if (maneuver) maneuvers.push(maneuver);
-    }
-    return maneuvers;
-  }
-
-  toJson(): RouteManeuverJson {
-    const json: RouteManeuverJson = { lat: this.lat, lon: this.lon, type: this.type };
-    if (this.modifier !== undefined) json.modifier = this.modifier;
-    if (this.label !== undefined) json.label = this.label;
-    if (this.distanceMeters !== undefined) json.distanceMeters = this.distanceMeters;
-    if (this.durationSeconds !== undefined) json.durationSeconds = this.durationSeconds;
-    if (this.progressMeters !== undefined) json.progressMeters = this.progressMeters;
-    return json;
-  }
-}
-
-export interface RealtimeRouteInit {
-  origin?: RealtimeRoutePoint | undefined;
-  destination?: RealtimeRoutePoint | undefined;
-  waypoints?: readonly RealtimeRoutePoint[];
-  polyline?: readonly RealtimeRoutePoint[];
-  maneuvers?: readonly RealtimeRouteManeuver[];
-  distanceMeters?: number | undefined;
-  durationSeconds?: number | undefined;
-}
-
-/**
- * The trip route. toJson and fromJson are the one writer and the one reader of the route object,
- * used for the backend and the route cache alike.
- */
-export class RealtimeRoute {
-  readonly origin: RealtimeRoutePoint | undefined;
-  readonly destination: RealtimeRoutePoint | undefined;
-  readonly waypoints: readonly RealtimeRoutePoint[];
-  readonly polyline: readonly RealtimeRoutePoint[];
-  readonly maneuvers: readonly RealtimeRouteManeuver[];
-  readonly distanceMeters: number | undefined;
-  readonly durationSeconds: number | undefined;
-
-  constructor(init: RealtimeRouteInit) {
-    this.origin = init.origin;
-    this.destination = init.destination;
-    this.waypoints = init.waypoints ?? [];
-    this.polyline = init.polyline ?? [];
-    this.maneuvers = init.maneuvers ?? [];
-    this.distanceMeters = init.distanceMeters;
-    this.durationSeconds = init.durationSeconds;
-  }
-
-  /** Unknown keys (the planner's route id among them) are ignored. */
-  static fromJson(value: unknown): RealtimeRoute {
-    const json = requireObject(value, 'route');
-    return new RealtimeRoute({
-      origin: RealtimeRoutePoint.fromOptionalJson(json['origin']),
-      destination: RealtimeRoutePoint.fromOptionalJson(json['destination']),
-      waypoints: RealtimeRoutePoint.listFromJson(json['waypoints']),
-      polyline: RealtimeRoutePoint.listFromJson(json['polyline']),
-      maneuvers: RealtimeRouteManeuver.listFromJson(json['maneuvers']),
-      distanceMeters: optionalDouble(json['distanceMeters']),
-      durationSeconds: optionalDouble(json['durationSeconds']),
-    });
-  }
-
-  toJson(): RouteObjectJson {
-    // Key order is part of the format.
-    const json: RouteObjectJson = {
-      ...(this.origin && { origin: this.origin.toJson() }),
-      ...(this.destination && { destination: this.destination.toJson() }),
-      waypoints: this.waypoints.map((point) => point.toJson()),
-      polyline: this.polyline.map((point) => point.toJson()),
-      maneuvers: this.maneuvers.map((maneuver) => maneuver.toJson()),
-    };
-    if (this.distanceMeters !== undefined) json.distanceMeters = this.distanceMeters;
-    if (this.durationSeconds !== undefined) json.durationSeconds = this.durationSeconds;
-    return json;
-  }
-
-  /** The map's view of the route; maneuvers and totals stay with the engine. */
-  toMapRoute(): ConvoyMapRoute {
-    return new ConvoyMapRoute({
-      origin: this.origin?.toMapPoint(),
-      destination: this.destination?.toMapPoint(),
-      waypoints: this.waypoints.map((point) => point.toMapPoint()),
-      polyline: this.polyline.map((point) => point.toMapPoint()),
     });
   }
 }

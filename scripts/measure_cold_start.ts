@@ -1,0 +1,86 @@
+// Cold start of the built app in Debian's Chromium with the CPU throttled 4x, and the gzip size
+// of the first page's JavaScript. Builds are compared in interleaved runs, so that the load of a
+// shared machine falls on each alike:
+//   npx tsx scripts/measure_cold_start.ts dist [other-dist ...]   (RUNS=21 by default)
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { buildServer } from '../server/build_server';
+
+const runs = Number(process.env.RUNS ?? 21);
+const dirs = process.argv.slice(2).map((dir) => path.resolve(dir));
+if (dirs.length === 0) throw new Error('Give one or more build folders');
+
+interface Sample {
+  /** From navigation start to the first frame with the home screen's heading, ms. */
+  startMs: number;
+  scriptGzipBytes: number;
+}
+
+async function coldStart(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('#root h1')) return;
+        (window as { contentAt?: number }).contentAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    const scripts: Promise<number>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      scripts.push(response.body().then((body) => gzipSync(body).length));
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { contentAt?: number }).contentAt);
+    const startMs = await page.evaluate(() => (window as { contentAt?: number }).contentAt ?? 0);
+    await page.waitForLoadState('networkidle');
+    const sizes = await Promise.all(scripts);
+    return { startMs, scriptGzipBytes: sizes.reduce((sum, size) => sum + size, 0) };
+  } finally {
+    await context.close();
+  }
+}
+
+const servers = await Promise.all(
+  dirs.map(async (staticDir) => {
+    const app = await buildServer({ staticDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('No port');
+    return { app, url: `http://127.0.0.1:${address.port}/` };
+  }),
+);
+const browser = await chromium.launch({
+  executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+const samples: Sample[][] = dirs.map(() => []);
+try {
+  for (let run = 0; run < runs; run += 1) {
+    // Each build takes each place in the order in turn.
+    for (let step = 0; step < servers.length; step += 1) {
+      const index = (run + step) % servers.length;
+      samples[index].push(await coldStart(browser, servers[index].url));
+    }
+  }
+} finally {
+  await browser.close();
+  await Promise.all(servers.map((server) => server.app.close()));
+}
+
+for (const [index, dir] of dirs.entries()) {
+  const times = samples[index].map((sample) => sample.startMs).sort((a, b) => a - b);
+  const quartile = (q: number) => Math.round(times[Math.floor((times.length - 1) * q)]);
+  console.log(
+    `${path.relative(process.cwd(), dir) || dir}: cold start median ${quartile(0.5)} ms ` +
+      `(quartiles ${quartile(0.25)}–${quartile(0.75)}, ${times.length} runs), ` +
+      `first page's JavaScript ${(samples[index][0].scriptGzipBytes / 1024).toFixed(1)} KiB gzip`,
+  );
+}
