@@ -9,6 +9,27 @@ import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
 import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
+import science from '@material-symbols/svg-400/outlined/science.svg?raw';
+import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import navigation from '@material-symbols/svg-400/outlined/navigation.svg?raw';
+import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
+import groupAdd from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import key from '@material-symbols/svg-400/outlined/key.svg?raw';
+import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
+import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
+import login from '@material-symbols/svg-400/outlined/login.svg?raw';
+import road from '@material-symbols/svg-400/outlined/road.svg?raw';
+import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
+import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
+import help from '@material-symbols/svg-400/outlined/help.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import man from '@material-symbols/svg-400/outlined/man.svg?raw';
+import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
@@ -24,6 +45,27 @@ const iconSources = {
   save: save,
   volume_mute: volumeMute,
   volume_up: volumeUp,
+  menu: menu,
+  logout: logout,
+  cloud_done: cloudDone,
+  science: science,
+  shield: shield,
+  navigation: navigation,
+  assistant_navigation: assistantNavigation,
+  group_add: groupAdd,
+  person: person,
+  key: key,
+  qr_code_scanner: qrCodeScanner,
+  center_focus_weak: centerFocusWeak,
+  login: login,
+  road: road,
+  settings: settings,
+  policy: policy,
+  support_agent: supportAgent,
+  help: help,
+  info: info,
+  man: man,
+  woman: woman,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
