@@ -478,31 +478,35 @@ function PanelCrossFade({
   leader: ReactNode;
   participant: ReactNode;
 }) {
-  const layer = (shown: boolean, child: ReactNode, label: string) => (
-    <Box
-      role="tabpanel"
-      aria-label={label}
-      aria-hidden={!shown || undefined}
-      inert={!shown}
-      sx={{
-        position: shown ? 'relative' : 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        opacity: shown ? 1 : 0,
-        visibility: shown ? 'visible' : 'hidden',
-        transition: shown
-          ? `opacity ${panelFadeMs}ms ${easeOutCubic}`
-          : `opacity ${panelFadeMs}ms ${easeInCubic}, visibility 0s linear ${panelFadeMs}ms`,
-      }}
-    >
-      {child}
-    </Box>
-  );
+  const layer = (panel: HomeMode, child: ReactNode, label: string) => {
+    const shown = panel === mode;
+    return (
+      <Box
+        role="tabpanel"
+        data-panel={panel}
+        aria-label={label}
+        aria-hidden={!shown || undefined}
+        inert={!shown}
+        sx={{
+          position: shown ? 'relative' : 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          opacity: shown ? 1 : 0,
+          visibility: shown ? 'visible' : 'hidden',
+          transition: shown
+            ? `opacity ${panelFadeMs}ms ${easeOutCubic}`
+            : `opacity ${panelFadeMs}ms ${easeInCubic}, visibility 0s linear ${panelFadeMs}ms`,
+        }}
+      >
+        {child}
+      </Box>
+    );
+  };
   return (
     <Box sx={{ position: 'relative' }}>
-      {layer(mode === 'leader', leader, 'Новая поездка')}
-      {layer(mode === 'participant', participant, 'Подключение')}
+      {layer('leader', leader, 'Новая поездка')}
+      {layer('participant', participant, 'Подключение')}
     </Box>
   );
 }

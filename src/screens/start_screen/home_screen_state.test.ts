@@ -291,7 +291,11 @@ describe('creating a trip', () => {
 describe('the offer of a trip without the server', () => {
   it.each<{ failure: string; error: Error; offered: boolean }>([
     { failure: 'a time-out', error: new TimeoutException(), offered: true },
-    { failure: 'status 503', error: new SessionApiException('Upstream timeout', 503), offered: false },
+    {
+      failure: 'status 503',
+      error: new SessionApiException('Upstream timeout', 503),
+      offered: false,
+    },
     { failure: 'a failed fetch', error: new ClientException('Failed to fetch'), offered: true },
     { failure: 'a refused connection', error: new Error('Connection refused'), offered: true },
     {
