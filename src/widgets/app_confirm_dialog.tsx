@@ -1,11 +1,10 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { OverlayService } from '../app/overlay_service';
 import type { AppIconName } from './app_icons';
+import { AppDialogMessage } from './app_error_dialog';
 import { Icon } from './icon';
 
 export interface AppConfirmDialogOptions {
@@ -45,11 +44,7 @@ export async function showAppConfirmDialog(
       aria-labelledby="app-confirm-title"
     >
       <DialogTitle id="app-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary', whiteSpace: 'pre-line' }}>
-          {message}
-        </DialogContentText>
-      </DialogContent>
+      <AppDialogMessage message={message} />
       <DialogActions>
         <Button variant="text" onClick={() => dialog.close()}>
           {cancelLabel}

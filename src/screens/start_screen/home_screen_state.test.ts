@@ -613,6 +613,8 @@ describe('the busy runner and the trip screens', () => {
     savedAt: new Date(1_600_000_000_000),
   });
 
+  const ivanLeads = { isLeader: true, participantName: 'Иван', addressForm: 'female' } as const;
+
   it.each<{
     way: string;
     launch: () => Promise<unknown>;
@@ -626,9 +628,7 @@ describe('the busy runner and the trip screens', () => {
         return screen.createConvoy();
       },
       expected: {
-        isLeader: true,
-        participantName: 'Иван',
-        addressForm: 'female',
+        ...ivanLeads,
         isDemoMode: false,
         isOfflineMode: false,
         showExtraDemoParticipants: false,
@@ -644,9 +644,7 @@ describe('the busy runner and the trip screens', () => {
       },
       expected: {
         ...localTrip,
-        isLeader: true,
-        participantName: 'Иван',
-        addressForm: 'female',
+        ...ivanLeads,
         isDemoMode: true,
         isOfflineMode: false,
         showExtraDemoParticipants: true,
@@ -663,9 +661,7 @@ describe('the busy runner and the trip screens', () => {
       },
       expected: {
         ...localTrip,
-        isLeader: true,
-        participantName: 'Иван',
-        addressForm: 'female',
+        ...ivanLeads,
         isDemoMode: false,
         isOfflineMode: true,
         showExtraDemoParticipants: false,
@@ -725,10 +721,16 @@ describe('the busy runner and the trip screens', () => {
     },
   );
 
-  it('rereads the saved trip when the trip screen closes: a finished trip leaves the banner', async () => {
+  /** A trip on the phone, its screen open. */
+  async function openDemoTrip(): Promise<void> {
+    await storeSettings({ demoModeEnabled: true });
     fillLeader();
     await screen.createConvoy();
     await openedTrip();
+  }
+
+  it('rereads the saved trip when the trip screen closes: a finished trip leaves the banner', async () => {
+    await openDemoTrip();
     expect(screen.state.activeSession).toBeDefined();
 
     await deps.sessionStore.clear();
@@ -739,10 +741,7 @@ describe('the busy runner and the trip screens', () => {
   });
 
   it('a trip screen that was replaced is awaited until the start screen is on top again', async () => {
-    await storeSettings({ demoModeEnabled: true });
-    fillLeader();
-    await screen.createConvoy();
-    await openedTrip();
+    await openDemoTrip();
     const moved = new ActiveConvoySession({
       ...saved,
       sessionId: 'server-1',
@@ -763,10 +762,7 @@ describe('the busy runner and the trip screens', () => {
   });
 
   it('a start screen torn down while a trip screen runs stops waiting and changes nothing', async () => {
-    await storeSettings({ demoModeEnabled: true });
-    fillLeader();
-    await screen.createConvoy();
-    await openedTrip();
+    await openDemoTrip();
     deps.openTrip!.replaceWithTrip({ ...deps.openTrip!.params, sessionId: 'next' });
     await vi.waitFor(() => expect(deps.navigationListenerCount).toBe(1));
 
