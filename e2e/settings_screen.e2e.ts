@@ -1,17 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
 import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { startLocalServer, type RunningServer } from './local_server';
+import { TestHooks, startLocalServer, type RunningServer } from './local_server';
 
-// A driver on the settings screens, against the local backend, with every other address blocked.
+// A driver on the settings screens, reached from the start screen's menu, against the local
+// backend, with every other address blocked.
 
 let backend: RunningServer;
+let hooks: TestHooks;
 let harness: HarnessServer;
 
 test.beforeAll(async () => {
-  backend = await startLocalServer();
+  backend = await startLocalServer(['--test-hooks']);
+  hooks = new TestHooks(backend.url);
   harness = await startHarnessServer({
     env: localBackendEnv(backend.url),
-    bundledPages: ['e2e/harness/settings.html'],
+    bundledPages: ['index.html'],
   });
 });
 
@@ -31,14 +34,16 @@ test.beforeEach(async ({ page }) => {
   );
 });
 
-/** The app's home. */
+/** The app's start screen. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(`${harness.origin}/e2e/harness/settings.html`);
+  await page.goto(harness.origin);
+  await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
 }
 
-/** From the home, the entry "Настройки"; resolves once the form has loaded. */
+/** From the start screen's menu, "Настройки"; resolves once the form has loaded. */
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: 'Настройки' }).click();
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
   await expect(lagField(page)).toBeVisible();
 }
@@ -176,4 +181,27 @@ test('keeps the backend address the driver gives, normalised, and the default fo
   await back(page);
   await openApiSettings();
   await expect(addressField(page)).toHaveValue(backend.url);
+});
+
+test('with demo mode saved, the start screen shows "Демо" and opens a trip without the server', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.getByText('Демо', { exact: true })).toBeHidden();
+  await openSettings(page);
+
+  await page.getByRole('switch', { name: 'Демо-режим' }).check();
+  await save(page);
+  await expect(snackBar(page, 'Настройки сохранены')).toBeVisible();
+  await back(page);
+  await expect(page.getByText('Демо', { exact: true })).toBeVisible();
+
+  await hooks.clearRequests();
+  await page.getByRole('textbox', { name: 'Имя организатора' }).fill('Иван');
+  await page
+    .getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ })
+    .check();
+  await page.getByRole('button', { name: 'Создать поездку' }).click();
+  await expect(page.getByText(/^Код поездки: [0-9A-Z]{6}$/)).toBeVisible();
+  expect((await hooks.requests()).filter((r) => r.path.startsWith('/sessions'))).toEqual([]);
 });

@@ -5,8 +5,8 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { AppThemeScheme } from '../models/app_settings';
 import { Timer } from '../platform/timer';
 import { AppSettingsStore } from '../services/app_settings_store';
+import { HomeScreen } from '../screens/start_screen/home_screen';
 import { buildAppTheme } from './app_theme';
-import { HomePlaceholder } from './home_placeholder';
 import { OverlayHost, OverlayProvider, appOverlays, type OverlayService } from './overlay_service';
 import {
   NavigatorProvider,
@@ -73,7 +73,7 @@ export interface VelmoraAppProps {
 
 /** The root view: the title, the theme that follows the setting, the screens and overlays. */
 export function VelmoraApp({
-  home = <HomePlaceholder />,
+  home = <HomeScreen />,
   navigator = appNavigator,
   overlays = appOverlays,
 }: VelmoraAppProps) {

@@ -7,6 +7,17 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { OverlayService } from '../app/overlay_service';
 import { Icon } from './icon';
 
+/** The message of the shared dialogs: its own line breaks kept. */
+export function AppDialogMessage({ message }: { message: string }) {
+  return (
+    <DialogContent>
+      <DialogContentText sx={{ color: 'text.primary', whiteSpace: 'pre-line' }}>
+        {message}
+      </DialogContentText>
+    </DialogContent>
+  );
+}
+
 export interface AppErrorDialogOptions {
   actionLabel?: string;
   onAction?: () => void;
@@ -28,11 +39,7 @@ export async function showAppErrorDialog(
         <Icon name="error_outline" size={34} color="error" />
         {title}
       </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary', whiteSpace: 'pre-line' }}>
-          {message}
-        </DialogContentText>
-      </DialogContent>
+      <AppDialogMessage message={message} />
       <DialogActions>
         {actionLabel !== undefined && (
           <Button variant="text" onClick={() => dialog.close('action')}>

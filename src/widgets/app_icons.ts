@@ -1,5 +1,7 @@
 import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
+import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
 import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -14,34 +16,49 @@ import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
+import groupAdd from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import help from '@material-symbols/svg-400/outlined/help.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import key from '@material-symbols/svg-400/outlined/key.svg?raw';
 import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
 import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import localGasStation from '@material-symbols/svg-400/outlined/local_gas_station.svg?raw';
 import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import login from '@material-symbols/svg-400/outlined/login.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import man from '@material-symbols/svg-400/outlined/man.svg?raw';
 import map from '@material-symbols/svg-400/outlined/map.svg?raw';
+import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
 import phoneAndroid from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
+import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
+import road from '@material-symbols/svg-400/outlined/road.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import science from '@material-symbols/svg-400/outlined/science.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
+import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
 import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
@@ -49,7 +66,9 @@ import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 const iconSources = {
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
+  assistant_navigation: assistantNavigation,
   business: business,
+  center_focus_weak: centerFocusWeak,
   chat_bubble_outline: chatBubbleOutline,
   check_circle: checkCircle,
   chevron_right: chevronRight,
@@ -64,33 +83,48 @@ const iconSources = {
   flash_off: flashOff,
   flash_on: flashOn,
   gps_fixed: gpsFixed,
+  group_add: groupAdd,
+  help: help,
+  info: info,
+  key: key,
   keyboard: keyboard,
   layers: layers,
   light_mode: lightMode,
   local_gas_station: localGasStation,
   local_parking: localParking,
   location_on: locationOn,
+  login: login,
+  logout: logout,
+  man: man,
   map: map,
+  menu: menu,
   mic: mic,
   navigation: navigation,
   new_releases: newReleases,
   no_photography: noPhotography,
   open_in_new: openInNew,
+  person: person,
   phone_android: phoneAndroid,
+  policy: policy,
   privacy_tip: privacyTip,
+  qr_code_scanner: qrCodeScanner,
   refresh: refresh,
+  road: road,
   route: route,
   save: save,
+  science: science,
   send: send,
   settings: settings,
   share: share,
   shield: shield,
   sos: sos,
+  support_agent: supportAgent,
   system_update: systemUpdate,
   videocam: videocam,
   volume_mute: volumeMute,
   volume_up: volumeUp,
   warning_amber_rounded: warning,
+  woman: woman,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

@@ -1,0 +1,53 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { OverlayService } from '../../app/overlay_service';
+import type { ScreenNavigator } from '../../app/screen_navigator';
+import { readPackageInfo } from '../../platform/package_info';
+import { AccessStore } from '../../services/access_store';
+import { ActiveConvoySessionStore } from '../../services/active_convoy_session_store';
+import { AppSettingsStore } from '../../services/app_settings_store';
+import { BackgroundLocationService } from '../../services/background_location_service';
+import { SessionApi } from '../../services/session_api';
+import { showAppConfirmDialog } from '../../widgets/app_confirm_dialog';
+import { showAppErrorDialog } from '../../widgets/app_error_dialog';
+import { SettingsScreen } from '../settings_screen/settings_screen';
+import type { HomeScreenDeps } from './home_screen_state';
+import { showJoinConsentDialog } from './join_consent_dialog';
+import { TripScreenStandIn } from './trip_screen_stand_in';
+
+function exitApp(): void {
+  if (Capacitor.isNativePlatform()) void App.exitApp();
+  else window.close();
+}
+
+/** The start screen's ties to the app: its stores, backend, navigator and overlays. */
+export function createHomeScreenDeps(
+  navigator: ScreenNavigator,
+  overlays: OverlayService,
+): HomeScreenDeps {
+  return {
+    settingsStore: new AppSettingsStore(),
+    sessionStore: new ActiveConvoySessionStore(),
+    accessStore: new AccessStore(),
+    sessionApi: (options) => SessionApi.fromSettings(options),
+    now: () => new Date(),
+    readPackageInfo,
+    stopBackgroundService: () => BackgroundLocationService.stop(),
+    openTripScreen: async (params) => {
+      await navigator.push(<TripScreenStandIn params={params} />);
+    },
+    isHomeOnTop: () => navigator.depth === 0,
+    onNavigation: (listener) => navigator.subscribe(listener),
+    // "Документы", "Обращение", "Помощь" and "О программе" get their screens here.
+    menuScreens: {
+      settings: async () => {
+        await navigator.push(<SettingsScreen />);
+      },
+    },
+    showSnackBar: (text) => overlays.showSnackBar(text),
+    showErrorDialog: (message, title) => showAppErrorDialog(overlays, message, title),
+    confirm: (options) => showAppConfirmDialog(overlays, options),
+    askJoinConsent: (request) => showJoinConsentDialog(overlays, request),
+    exitApp,
+  };
+}
