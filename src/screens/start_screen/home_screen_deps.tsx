@@ -10,7 +10,12 @@ import { BackgroundLocationService } from '../../services/background_location_se
 import { SessionApi } from '../../services/session_api';
 import { showAppConfirmDialog } from '../../widgets/app_confirm_dialog';
 import { showAppErrorDialog } from '../../widgets/app_error_dialog';
+import { AboutScreen } from '../about_screen/about_screen';
+import { HelpScreen } from '../help_screen/help_screen';
+import { LegalDocumentsScreen } from '../legal_document_screen/legal_documents_screen';
+import { QrJoinScreen } from '../qr_join_screen/qr_join_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
+import { SupportRequestScreen } from '../support_request_screen/support_request_screen';
 import type { HomeScreenDeps } from './home_screen_state';
 import { showJoinConsentDialog } from './join_consent_dialog';
 import { TripScreenStandIn } from './trip_screen_stand_in';
@@ -38,12 +43,24 @@ export function createHomeScreenDeps(
     },
     isHomeOnTop: () => navigator.depth === 0,
     onNavigation: (listener) => navigator.subscribe(listener),
-    // "Документы", "Обращение", "Помощь" and "О программе" get their screens here.
     menuScreens: {
       settings: async () => {
         await navigator.push(<SettingsScreen />);
       },
+      documents: async () => {
+        await navigator.push(<LegalDocumentsScreen />);
+      },
+      support: async () => {
+        await navigator.push(<SupportRequestScreen />);
+      },
+      help: async () => {
+        await navigator.push(<HelpScreen />);
+      },
+      about: async () => {
+        await navigator.push(<AboutScreen />);
+      },
     },
+    openQrJoinScreen: () => navigator.push<string>(<QrJoinScreen />),
     showSnackBar: (text) => overlays.showSnackBar(text),
     showErrorDialog: (message, title) => showAppErrorDialog(overlays, message, title),
     confirm: (options) => showAppConfirmDialog(overlays, options),

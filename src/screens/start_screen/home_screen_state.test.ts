@@ -532,8 +532,8 @@ describe('joining a trip', () => {
     { value: 'GC4EAD', code: 'GC4EAD', link: undefined, server: undefined },
     {
       value: 'https://example.org/join?sessionId=s-1&code=GC4EAD',
-      code: 'https://example.org/join?sessionId=s-1&code=GC4EAD',
-      link: undefined,
+      code: 'GC4EAD',
+      link: 's-1',
       server: undefined,
     },
   ])('a scanned $value gives code $code and link id $link', ({ value, code, link, server }) => {

@@ -2,6 +2,7 @@ import { ScreenState } from '../../app/screen_state';
 import { ActiveConvoySession } from '../../models/active_convoy_session';
 import type { ParticipantAddressForm } from '../../models/app_settings';
 import { JoinResultDto } from '../../models/join_result_dto';
+import { parseJoinLink } from '../../models/join_link';
 import type { Unsubscribe } from '../../platform/event_stream';
 import { TimeoutException } from '../../platform/errors';
 import type { PackageInfo } from '../../platform/package_info';
@@ -128,25 +129,6 @@ function shouldOfferOfflineMode(error: unknown): boolean {
 /** A refusal to close a saved trip that means it is closed already. */
 function isClosedAlready(error: unknown): boolean {
   return error instanceof SessionApiException && (error.isAuthExpired || error.statusCode === 404);
-}
-
-interface JoinLinkQuery {
-  code: string | undefined;
-  sessionId: string | undefined;
-  server: string | undefined;
-}
-
-// Only the app's own join link ("trekora://join?...") is read as a link; any other text is a code.
-function readJoinLinkQuery(value: string): JoinLinkQuery | undefined {
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'trekora:' || url.hostname.toLowerCase() !== 'join') return undefined;
-  const read = (key: string) => url.searchParams.get(key) ?? undefined;
-  return { code: read('code'), sessionId: read('sessionId'), server: read('server') };
 }
 
 interface TripOpening {
@@ -350,7 +332,7 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
    * server address, when it names one.
    */
   applyScannedJoinValue(value: string): string | undefined {
-    const query = readJoinLinkQuery(value);
+    const query = parseJoinLink(value);
     const code = query?.code ?? '';
     if (query === undefined || code === '') {
       this.setState({ joinCode: value, linkSessionId: undefined });
