@@ -22,7 +22,7 @@ test.beforeAll(async () => {
   hooks = new TestHooks(backend.url);
   harness = await startHarnessServer({
     env: localBackendEnv(backend.url),
-    bundledPages: ['e2e/harness/side_screens.html'],
+    bundledPages: ['index.html'],
   });
 });
 
@@ -40,9 +40,9 @@ type MenuEntry = 'Документы' | 'Обращение' | 'Помощь' | 
 
 /** The start screen's menu entry; each screen is titled as its entry. */
 async function openFromMenu(page: Page, entry: MenuEntry): Promise<void> {
-  await page.goto(
-    `${harness.origin}/e2e/harness/side_screens.html?menu=${encodeURIComponent(entry)}`,
-  );
+  await page.goto(harness.origin);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
   await expect(page.getByRole('heading', { level: 1, name: entry })).toBeVisible();
 }
 
