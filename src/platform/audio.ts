@@ -44,10 +44,10 @@ function unavailable(): PlatformException {
   return new PlatformException('unavailable', 'Audio recording and playback are not available');
 }
 
-/** A recorder for a platform that has none: every call fails. */
+/** A recorder for a platform that has none: every call fails (it is not a refused microphone). */
 export function unavailableAudioRecorder(): AudioRecorder {
   return {
-    hasPermission: () => Promise.resolve(false),
+    hasPermission: () => Promise.reject(unavailable()),
     start: () => Promise.reject(unavailable()),
     stop: () => Promise.resolve(undefined),
     currentAmplitudeDb: () => Promise.reject(unavailable()),
