@@ -6,7 +6,7 @@ import { browserVoiceRecordings, voiceRecordingDirectory } from '../../src/platf
 import type { ConvoyScreenHost } from '../../src/screens/convoy_screen/engine/convoy_screen_host';
 import { ConvoyScreenState } from '../../src/screens/convoy_screen/engine/convoy_screen_state';
 import { createEngineDeps } from '../../src/screens/convoy_screen/engine/engine_deps';
-import { voiceRecordingConfig } from '../../src/screens/convoy_screen/engine/voice_messages';
+import { voiceRecordingConfig } from '../../src/platform/audio';
 
 export interface ClipInfo {
   readonly path: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RecordingConfig } from './audio';
+import { voiceRecordingConfig } from './audio';
 import {
   BrowserAudioRecorder,
   chooseRecordingFormat,
@@ -8,16 +8,7 @@ import {
   type MediaCapturePlatform,
 } from './audio_recorder';
 
-const config: RecordingConfig = {
-  encoder: 'aacLc',
-  bitRate: 64_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: true,
-  echoCancel: false,
-  noiseSuppress: false,
-  pauseOnInterruption: true,
-};
+const config = voiceRecordingConfig;
 
 describe('recording format and level', () => {
   it.each([

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../../models/app_settings';
+import { voiceRecordingConfig } from '../../../platform/audio';
 import { ClientException } from '../../../platform/errors';
-import { SessionApi, SessionApiException } from '../../../services/session_api';
-import type { ConvoyScreenParams } from '../convoy_screen_params';
-import { snackBarDurationMs } from './convoy_screen_host';
 import type { PreferenceStore } from '../../../platform/preference_store';
 import { FakeAudioRecorder } from '../../../platform/testing/fake_audio';
 import { BlobVoiceFile, VoiceBlobStore } from '../../../platform/voice_file';
+import { SessionApi, SessionApiException } from '../../../services/session_api';
+import type { ConvoyScreenParams } from '../convoy_screen_params';
+import { snackBarDurationMs } from './convoy_screen_host';
 import { fakeBackendUrl, type FakeAnswer } from './testing/fake_engine_deps';
 import { tripEngine } from './testing/trip_engine_harness';
 import type { RecordInfoOptions } from './trip_messages';
@@ -14,7 +15,6 @@ import {
   decodePendingVoiceUpload,
   encodePendingVoiceUpload,
   isPermanentUploadFailure,
-  voiceRecordingConfig,
 } from './voice_messages';
 
 const t0 = new Date(2025, 5, 1, 9, 0, 0).getTime();

@@ -1,4 +1,8 @@
-import type { AudioPlayer, AudioRecorder, RecordingConfig } from '../../../platform/audio';
+import {
+  voiceRecordingConfig,
+  type AudioPlayer,
+  type AudioRecorder,
+} from '../../../platform/audio';
 import { isWebAddress, voicePlaybackSource } from '../../../platform/audio_player';
 import { EventStream } from '../../../platform/event_stream';
 import type { Timer } from '../../../platform/timer';
@@ -44,18 +48,6 @@ function playbackCompleter(): PlaybackCompleter {
   });
   return { done, complete };
 }
-
-/** AAC-LC at 64 kbit/s, 44.1 kHz stereo, the voice untouched but for automatic gain. */
-export const voiceRecordingConfig: RecordingConfig = {
-  encoder: 'aacLc',
-  bitRate: 64_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: true,
-  echoCancel: false,
-  noiseSuppress: false,
-  pauseOnInterruption: true,
-};
 
 const maxRecordingMs = 30_000;
 const amplitudePeriodMs = 120;
