@@ -722,6 +722,22 @@ describe('VoiceMessages taking in and playing', () => {
     expect(t.player().played.map((source) => source.kind)).toEqual(['url', 'url']);
   });
 
+  it('shows nothing for an item whose start a recording breaks off', async () => {
+    const t = voiceTrip();
+    t.voice.playVoiceMessage('https://convoy.example/voice/v1');
+    const starting = deferred();
+    t.player().playAnswer = starting.promise.then(() =>
+      Promise.reject(new DOMException('The play() request was interrupted', 'AbortError')),
+    );
+    await settle();
+    await t.voice.toggleVoiceMessage();
+    starting.resolve();
+    await settle();
+    expect(t.host.kinds()).not.toContain('errorDialog');
+    expect(t.voice.recordingVoice).toBe(true);
+    expect(t.voice.audioPlaybackActive).toBe(false);
+  });
+
   it("plays this phone's own recording from the phone", async () => {
     const t = voiceTrip();
     t.voice.playVoiceMessage(`memory://voice/voice-${t0}.m4a`);

@@ -870,7 +870,13 @@ export class VoiceMessages {
       unsubscribe = player.onComplete(() => resolve());
     });
     try {
-      await player.play(source);
+      try {
+        await player.play(source);
+      } catch (error) {
+        // A stop of the queue breaks off a start under way: that is no failure to show.
+        if (!current()) return false;
+        throw error;
+      }
       if (!current()) {
         // The queue was stopped while this item was starting.
         await player.stop();
