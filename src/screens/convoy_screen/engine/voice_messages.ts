@@ -72,16 +72,16 @@ export function isPermanentUploadFailure(error: unknown): boolean {
   );
 }
 
-function twoDigits(value: number, length = 2): string {
+function padded(value: number, length = 2): string {
   return String(value).padStart(length, '0');
 }
 
 /** ISO-8601 text of the local time, without a zone ("2025-06-01T12:00:00.000"). */
 export function localIsoDateTime(date: Date): string {
   return (
-    `${twoDigits(date.getFullYear(), 4)}-${twoDigits(date.getMonth() + 1)}-` +
-    `${twoDigits(date.getDate())}T${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:` +
-    `${twoDigits(date.getSeconds())}.${twoDigits(date.getMilliseconds(), 3)}`
+    `${padded(date.getFullYear(), 4)}-${padded(date.getMonth() + 1)}-` +
+    `${padded(date.getDate())}T${padded(date.getHours())}:${padded(date.getMinutes())}:` +
+    `${padded(date.getSeconds())}.${padded(date.getMilliseconds(), 3)}`
   );
 }
 
