@@ -1,10 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
-import {
-  unavailableAudioPlayer,
-  unavailableAudioRecorder,
-  type AudioPlayer,
-  type AudioRecorder,
-} from '../../../platform/audio';
+import type { AudioPlayer, AudioRecorder } from '../../../platform/audio';
+import { createAudioPlayer } from '../../../platform/audio_player';
+import { createAudioRecorder } from '../../../platform/audio_recorder';
 import { appLocationProvider, type LocationProvider } from '../../../platform/location_provider';
 import { readPackageInfo, type PackageInfo } from '../../../platform/package_info';
 import { appPreferenceStore, type PreferenceStore } from '../../../platform/preference_store';
@@ -150,8 +147,8 @@ export function createEngineDeps(): EngineDeps {
       backend: new YandexRoutePlannerService({ store: preferences }),
     },
     packageInfo: readPackageInfo,
-    createAudioRecorder: unavailableAudioRecorder,
-    createAudioPlayer: unavailableAudioPlayer,
+    createAudioRecorder,
+    createAudioPlayer,
     voiceFile,
     temporaryDirectory: voiceRecordingDirectory,
     clock: systemClock,
