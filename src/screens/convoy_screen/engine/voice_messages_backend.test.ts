@@ -1,53 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import {
-  createTrip,
-  joinTrip,
-  listen,
-  type Joined,
-  type ListeningServer,
-} from '../../../../server/testing/server_test_kit';
-import { AppSettings } from '../../../models/app_settings';
+import { describe, expect, it, vi } from 'vitest';
+import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
 import { fakeRecordingBytes } from '../../../platform/testing/fake_audio';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 import type { RecordInfoOptions } from './trip_messages';
 
 // Two trip screens against the local backend, with real HTTP, real sockets and real timers.
 
-let server: ListeningServer;
-
-beforeAll(async () => {
-  server = await listen({ testHooks: true });
-});
-
-afterAll(async () => {
-  await server.app.close();
-});
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const server = localBackendForTests();
 
 function engineFor(who: Joined, name: string, isLeader: boolean): TripEngineUnderTest {
-  const t = tripEngine({
-    params: {
-      sessionId: who.sessionId,
-      joinCode: who.joinCode,
-      participantId: who.participantId,
-      participantToken: who.participantToken,
-      isLeader,
-      participantName: name,
-    },
-    deps: { createSocket: (url) => new WebSocket(url) },
-  });
-  t.deps.settingsStore.answer = AppSettings.defaults().copyWith({
-    backendHttpUrl: server.httpUrl,
-  });
-  return t;
+  return backendTripEngine(server, who, { isLeader, participantName: name });
 }
 
 function voiceItems(spy: { mock: { calls: [string, RecordInfoOptions?][] } }) {
