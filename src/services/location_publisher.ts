@@ -39,6 +39,26 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /**
+ * How far a standing phone's fix may drift from the last one before it counts as moved, from the
+ * two fixes' accuracies; 0 in the precise mode, which has no such test.
+ */
+export function stationaryDriftThresholdMeters(
+  mode: LocationAccuracyMode,
+  accuracyM: number,
+  otherAccuracyM: number,
+): number {
+  const base = Math.max(positiveAccuracy(accuracyM), positiveAccuracy(otherAccuracyM));
+  switch (mode) {
+    case 'stable':
+      return clamp(base, 18, 60) * 0.75;
+    case 'balanced':
+      return clamp(base, 8, 30) * 0.35;
+    case 'precise':
+      return 0;
+  }
+}
+
+/**
  * Whether a fix is worth publishing after `last`: always while moving, in the precise mode or
  * after 20 s; a standing phone only once it has moved further than its accuracy suggests.
  */
@@ -52,14 +72,7 @@ export function acceptsFix(
   if (speedOrZero(fix.speed) > 1.2 || speedOrZero(last.speed) > 1.2) return true;
   if (Math.abs(fix.timestamp.getTime() - last.timestamp.getTime()) > 20_000) return true;
   const distanceM = distanceBetween(last.latitude, last.longitude, fix.latitude, fix.longitude);
-  const stable = mode === 'stable';
-  const base = Math.max(
-    stable ? 18 : 8,
-    positiveAccuracy(fix.accuracy),
-    positiveAccuracy(last.accuracy),
-  );
-  const threshold = stable ? clamp(base, 18, 60) * 0.75 : clamp(base, 8, 30) * 0.35;
-  return distanceM > threshold;
+  return distanceM > stationaryDriftThresholdMeters(mode, fix.accuracy, last.accuracy);
 }
 
 export interface LocationPublisherOptions {

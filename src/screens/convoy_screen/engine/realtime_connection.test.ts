@@ -64,7 +64,7 @@ describe('RealtimeConnection connecting', () => {
     expect(realtime.connectionStatus).toBe('connecting');
     expect(realtime.realtimeConnected).toBe(false);
     expect(realtime.heartbeatTimer).toBeUndefined();
-    expect(t.deps.locationProvider.calls).toEqual([]);
+    expect(t.deps.locationProvider.subscriptions).toEqual([]);
 
     const sent = realtime.sendRealtimeMessage({ type: 'trip:finish', payload: {} });
     expect(sent).toBe(true);
