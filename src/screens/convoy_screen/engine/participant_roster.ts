@@ -80,23 +80,20 @@ export function personEventTextFor(
   return trimmedTail === '' ? text : `${text} ${trimmedTail}`;
 }
 
-/** What is looked up on one roster value; built once per roster, which is replaced whole. */
-class RosterIndex {
+/** Lookups by id on one roster value; built once per roster, which is replaced whole. */
+class RosterIdIndex {
   readonly participants: readonly RealtimeParticipant[];
   /** The first entry of each id, departed ones included. */
   readonly firstById = new Map<string, RealtimeParticipant>();
   /** The first entry of each id among those not departed. */
   readonly firstActiveById = new Map<string, RealtimeParticipant>();
-  /** Roster position of the first entry of each id and of each exact name. */
+  /** Roster position of the first entry of each id. */
   readonly firstPositionById = new Map<string, number>();
-  readonly firstPositionByName = new Map<string, number>();
-  /** Entries by trimmed name, in roster order, departed ones included. */
-  readonly byTrimmedName = new Map<string, RealtimeParticipant[]>();
 
   constructor(participants: readonly RealtimeParticipant[]) {
     this.participants = participants;
     participants.forEach((participant, position) => {
-      const { id, name } = participant;
+      const { id } = participant;
       if (!this.firstById.has(id)) {
         this.firstById.set(id, participant);
         this.firstPositionById.set(id, position);
@@ -104,6 +101,22 @@ class RosterIndex {
       if (!participant.leftAt && !this.firstActiveById.has(id)) {
         this.firstActiveById.set(id, participant);
       }
+    });
+  }
+}
+
+/** Lookups by name on one roster value. */
+class RosterNameIndex {
+  readonly participants: readonly RealtimeParticipant[];
+  /** Roster position of the first entry of each exact name. */
+  readonly firstPositionByName = new Map<string, number>();
+  /** Entries by trimmed name, in roster order, departed ones included. */
+  readonly byTrimmedName = new Map<string, RealtimeParticipant[]>();
+
+  constructor(participants: readonly RealtimeParticipant[]) {
+    this.participants = participants;
+    participants.forEach((participant, position) => {
+      const { name } = participant;
       if (!this.firstPositionByName.has(name)) this.firstPositionByName.set(name, position);
       const trimmed = name.trim();
       const sameName = this.byTrimmedName.get(trimmed);
@@ -146,7 +159,8 @@ export class ParticipantRoster {
   participantsSeeded = false;
 
   protected readonly state: ConvoyScreenState;
-  private indexMemo: RosterIndex | undefined;
+  private idIndexMemo: RosterIdIndex | undefined;
+  private nameIndexMemo: RosterNameIndex | undefined;
   private visibleNamesMemo: VisibleNamesMemo | undefined;
   private mapParticipantsMemo: MapParticipantsMemo | undefined;
 
@@ -154,11 +168,19 @@ export class ParticipantRoster {
     this.state = state;
   }
 
-  private get index(): RosterIndex {
-    const memo = this.indexMemo;
+  private get idIndex(): RosterIdIndex {
+    const memo = this.idIndexMemo;
     if (memo && memo.participants === this.participants) return memo;
-    const index = new RosterIndex(this.participants);
-    this.indexMemo = index;
+    const index = new RosterIdIndex(this.participants);
+    this.idIndexMemo = index;
+    return index;
+  }
+
+  private get nameIndex(): RosterNameIndex {
+    const memo = this.nameIndexMemo;
+    if (memo && memo.participants === this.participants) return memo;
+    const index = new RosterNameIndex(this.participants);
+    this.nameIndexMemo = index;
     return index;
   }
 
@@ -191,7 +213,7 @@ export class ParticipantRoster {
 
   /** A new position: seen now, and back from a departure. An unknown id adds no entry. */
   applyParticipantLocation(participantId: string, location: RealtimeLocation, now: Date): void {
-    if (!this.index.firstById.has(participantId)) return;
+    if (!this.participants.some((p) => p.id === participantId)) return;
     this.state.setState(() => {
       this.participants = this.participants.map((p) =>
         p.id === participantId ? p.copyWith({ lastSeenAt: now, location, clearLeftAt: true }) : p,
@@ -227,7 +249,7 @@ export class ParticipantRoster {
     const s = this.state;
     const ownId = s.params.participantId;
     const ownLocation = this.currentRealtimeLocation;
-    const activeBefore = new Set(this.index.firstActiveById.keys());
+    const activeBefore = new Set(this.idIndex.firstActiveById.keys());
 
     const next: RealtimeParticipant[] = [];
     for (const item of list) {
@@ -287,7 +309,7 @@ export class ParticipantRoster {
     if (this.leftNotifiedIds.has(participantId)) return;
     this.leftNotifiedIds.add(participantId);
     const shownName =
-      name.trim() || this.index.firstById.get(participantId)?.name.trim() || 'Участник';
+      name.trim() || this.idIndex.firstById.get(participantId)?.name.trim() || 'Участник';
     const text = this.personEventText(shownName, 'вышла', 'вышел', { tail: 'из поездки' });
     this.recordPersonEvent(text, leftAt);
     if (s.isShown) this.playNoticeSound();
@@ -321,7 +343,7 @@ export class ParticipantRoster {
   /** The name is trimmed and not empty; the focus and a status override follow the rename. */
   applyParticipantRename(participantId: string, name: string): void {
     const s = this.state;
-    const entry = this.index.firstById.get(participantId);
+    const entry = this.idIndex.firstById.get(participantId);
     if (!entry) return;
     const oldName = entry.name.trim();
     s.setState(() => {
@@ -381,13 +403,19 @@ export class ParticipantRoster {
 
   /** The own entry's position, or none. */
   get currentRealtimeLocation(): RealtimeLocation | undefined {
-    return this.index.firstById.get(this.state.params.participantId)?.location;
+    return this.ownEntry()?.location;
+  }
+
+  /** A plain scan: after every own fix the own entry stands first. */
+  private ownEntry(): RealtimeParticipant | undefined {
+    const ownId = this.state.params.participantId;
+    return this.participants.find((p) => p.id === ownId);
   }
 
   /** The sender name of own messages and answers. */
   currentParticipantName(): string {
     const s = this.state;
-    const own = this.index.firstById.get(s.params.participantId)?.name.trim() ?? '';
+    const own = this.ownEntry()?.name.trim() ?? '';
     if (own !== '') return own;
     if (s.params.isDemoMode && s.demoParticipantNames.length > 0) return s.demoParticipantNames[0];
     return 'Участник';
@@ -474,7 +502,7 @@ export class ParticipantRoster {
    */
   private ownMapEntryName(): string {
     const s = this.state;
-    const own = this.index.firstActiveById.get(s.params.participantId);
+    const own = this.idIndex.firstActiveById.get(s.params.participantId);
     return own ? own.name.trim() : s.normalizedCurrentParticipantName;
   }
 
@@ -499,7 +527,7 @@ export class ParticipantRoster {
   /** The first roster colour of the name, the own colour for the own name, else the palette's. */
   participantColorForName(name: string): ArgbColor {
     const trimmed = name.trim();
-    const first = this.index.byTrimmedName.get(trimmed)?.[0];
+    const first = this.nameIndex.byTrimmedName.get(trimmed)?.[0];
     if (first) return first.color;
     if (this.isCurrentFocusParticipant(trimmed)) return ownParticipantColor;
     return paletteColorForName(trimmed);
@@ -507,7 +535,7 @@ export class ParticipantRoster {
 
   /** The freshest entry of the name (own, present, located, recent); roster order on a tie. */
   realtimeParticipantForName(name: string): RealtimeParticipant | undefined {
-    const sameName = this.index.byTrimmedName.get(name.trim());
+    const sameName = this.nameIndex.byTrimmedName.get(name.trim());
     if (!sameName) return undefined;
     if (sameName.length === 1) return sameName[0];
     const s = this.state;
@@ -528,9 +556,8 @@ export class ParticipantRoster {
   realtimeParticipantForMapParticipant(
     mapParticipant: ConvoyMapParticipant,
   ): RealtimeParticipant | undefined {
-    const index = this.index;
-    const byId = index.firstPositionById.get(mapParticipant.id);
-    const byName = index.firstPositionByName.get(mapParticipant.name);
+    const byId = this.idIndex.firstPositionById.get(mapParticipant.id);
+    const byName = this.nameIndex.firstPositionByName.get(mapParticipant.name);
     if (byId === undefined && byName === undefined) return undefined;
     return this.participants[Math.min(byId ?? Infinity, byName ?? Infinity)];
   }
