@@ -54,7 +54,8 @@ afterEach(() => {
 
 describe('ConvoyScreenState start-up', () => {
   it.each<[string, Parameters<typeof tripEngine>[0], string[], number]>([
-    ['participant online', {}, [...loadSteps, 'connect', 'snapshot', 'warm up'], 1],
+    // The warm-up's first snapshot comes at once.
+    ['participant online', {}, [...loadSteps, 'connect', 'snapshot', 'warm up', 'snapshot'], 1],
     [
       'leader online',
       { params: { isLeader: true } },

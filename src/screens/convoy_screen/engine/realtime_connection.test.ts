@@ -24,6 +24,8 @@ async function connectingTrip(
     backendHttpUrl: fakeBackendUrl,
     ...settings,
   });
+  // These tests are about the channel; snapshots over HTTP have tests of their own.
+  vi.spyOn(t.engine.sync, 'loadSessionSnapshot').mockResolvedValue(false);
   t.engine.start();
   await flush();
   return { ...t, socket: () => t.deps.sockets.latest };

@@ -195,6 +195,8 @@ export class RealtimeConnection {
     });
     s.sync.stopHttpFallbackSync();
     this.startRealtimeHeartbeat();
+    // A trip the server has reported ended publishes nothing until it reports otherwise.
+    if (s.sync.tripEndedOnServer) return;
     this.startRealtimePublisherSilently();
     void s.sync.startBackgroundLocationService();
   }
@@ -426,6 +428,13 @@ export class RealtimeConnection {
   stopRealtimePublisherSilently(): void {
     const publisher = this.publisherInUse();
     if (publisher) publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
+  }
+
+  /** The publisher's stop, awaited; a failure is shown like that of the silent stop. */
+  async stopRealtimePublisher(): Promise<void> {
+    const publisher = this.publisherInUse();
+    if (publisher)
+      await publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
   }
 
   private publisherInUse(): TripLocationPublisher | undefined {
