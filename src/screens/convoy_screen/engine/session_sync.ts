@@ -1,4 +1,3 @@
-import { isJsonObject } from '../../../models/realtime_frames';
 import { LocationSnapshotDto } from '../../../models/location_snapshot_dto';
 import type { PositionFix } from '../../../platform/location_provider';
 import type { Timer } from '../../../platform/timer';
@@ -41,18 +40,23 @@ function listOrEmpty(json: Readonly<Record<string, unknown>>, key: string): read
 /** Two JSON values with the same content (key order aside). */
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i += 1) if (!sameJson(a[i], b[i])) return false;
     return true;
   }
-  if (!isJsonObject(a) || !isJsonObject(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(b, key) || !sameJson(a[key], b[key])) return false;
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  // Counting keys instead of listing them: a route has many small objects.
+  let keys = 0;
+  for (const key in x) {
+    keys += 1;
+    if (!Object.hasOwn(y, key) || !sameJson(x[key], y[key])) return false;
   }
-  return true;
+  for (const key in y) if (Object.hasOwn(y, key)) keys -= 1;
+  return keys === 0;
 }
 
 /** The position as the backend takes it; the fix time is the sample's time. */
