@@ -26,6 +26,17 @@ export function providerSettingsFor(mode: LocationAccuracyMode): {
   }
 }
 
+/** The filtered speed of a fix; a negative reported speed counts as none. */
+export function filteredSpeedOf(filter: NavigationSpeedFilter, fix: PositionFix): number {
+  return filter.resolve(
+    fix.timestamp,
+    fix.speed >= 0 ? fix.speed : undefined,
+    fix.accuracy,
+    fix.latitude,
+    fix.longitude,
+  );
+}
+
 function speedOrZero(speed: number): number {
   return speed >= 0 ? speed : 0;
 }
@@ -287,13 +298,7 @@ export class LocationPublisher {
       // The engine's verdict comes first: a refused fix must not reach the convoy, the speed
       // history or the next accept test.
       if (!this.onPosition(fix)) return;
-      const speedMps = this.speedFilter.resolve(
-        fix.timestamp,
-        fix.speed >= 0 ? fix.speed : undefined,
-        fix.accuracy,
-        fix.latitude,
-        fix.longitude,
-      );
+      const speedMps = filteredSpeedOf(this.speedFilter, fix);
       this.lastPosition = fix;
       this.channel.send(
         encodeClientFrame('location:update', {

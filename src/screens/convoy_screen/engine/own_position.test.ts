@@ -6,6 +6,7 @@ import { ScriptedHttpServer } from '../../../services/testing/scripted_http_serv
 import { RoadSnappedLocation } from './own_position';
 import { fakeBackendUrl } from './testing/fake_engine_deps';
 import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { waitUntil } from './testing/wait_until';
 import { RealtimeLocation, RealtimeParticipant } from './trip_models';
 
 const t0 = Date.UTC(2025, 5, 1, 9, 0, 0);
@@ -468,15 +469,6 @@ describe('OwnPositionTracker road snapping', () => {
     server.respond({ body: { tracks: [] } });
   });
 
-  /** Waits, in real time, for the engine to take a reply. */
-  async function until(check: () => boolean): Promise<void> {
-    const end = performance.now() + 3000;
-    while (!check()) {
-      if (performance.now() > end) throw new Error('The engine did not get there in time');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-
   function snappingEngine(participants: RealtimeParticipant[]): TripEngineUnderTest {
     const t = tripEngine();
     t.engine.backendHttpUrl = server.baseUrl;
@@ -511,7 +503,7 @@ describe('OwnPositionTracker road snapping', () => {
     expect(server.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await server.waitForRequests(1);
-    await until(() => !tracker.roadSnapInFlight);
+    await waitUntil(() => !tracker.roadSnapInFlight, 'the reply');
     expect(server.requests).toHaveLength(1);
     expect(server.lastRequest.url).toBe('/sessions/trip-1/road-trace-snap');
     const body = JSON.parse(server.lastRequest.body) as Record<string, unknown>;
@@ -533,7 +525,7 @@ describe('OwnPositionTracker road snapping', () => {
     await vi.advanceTimersByTimeAsync(3299);
     expect(tracker.roadSnapInFlight).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => !tracker.roadSnapInFlight);
+    await waitUntil(() => !tracker.roadSnapInFlight, 'the reply');
     expect(tracker.roadSnappedLocations.size).toBe(0);
   });
 

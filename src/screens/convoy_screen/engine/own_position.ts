@@ -9,6 +9,7 @@ import {
 } from '../../../platform/location_provider';
 import type { Timer } from '../../../platform/timer';
 import {
+  filteredSpeedOf,
   providerSettingsFor,
   stationaryDriftThresholdMeters,
 } from '../../../services/location_publisher';
@@ -176,13 +177,7 @@ export class OwnPositionTracker {
     this.setLastError(judgement.error);
     if (judgement.verdict !== 'accepted') return { verdict: judgement.verdict };
 
-    const speedMps = this.speedFilter.resolve(
-      fix.timestamp,
-      fix.speed >= 0 ? fix.speed : undefined,
-      fix.accuracy,
-      fix.latitude,
-      fix.longitude,
-    );
+    const speedMps = filteredSpeedOf(this.speedFilter, fix);
     const location = new RealtimeLocation({
       lat: fix.latitude,
       lon: fix.longitude,

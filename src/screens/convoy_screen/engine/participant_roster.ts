@@ -126,6 +126,15 @@ class RosterNameIndex {
   }
 }
 
+/** The index of this roster value: the one kept while the roster is the same, else a new one. */
+function indexOf<T extends { readonly participants: readonly RealtimeParticipant[] }>(
+  kept: T | undefined,
+  participants: readonly RealtimeParticipant[],
+  Index: new (participants: readonly RealtimeParticipant[]) => T,
+): T {
+  return kept?.participants === participants ? kept : new Index(participants);
+}
+
 interface VisibleNamesMemo {
   readonly participants: readonly RealtimeParticipant[];
   readonly demoNames: readonly string[];
@@ -169,19 +178,13 @@ export class ParticipantRoster {
   }
 
   private get idIndex(): RosterIdIndex {
-    const memo = this.idIndexMemo;
-    if (memo && memo.participants === this.participants) return memo;
-    const index = new RosterIdIndex(this.participants);
-    this.idIndexMemo = index;
-    return index;
+    this.idIndexMemo = indexOf(this.idIndexMemo, this.participants, RosterIdIndex);
+    return this.idIndexMemo;
   }
 
   private get nameIndex(): RosterNameIndex {
-    const memo = this.nameIndexMemo;
-    if (memo && memo.participants === this.participants) return memo;
-    const index = new RosterNameIndex(this.participants);
-    this.nameIndexMemo = index;
-    return index;
+    this.nameIndexMemo = indexOf(this.nameIndexMemo, this.participants, RosterNameIndex);
+    return this.nameIndexMemo;
   }
 
   // ---- Changes made by realtime frames ----

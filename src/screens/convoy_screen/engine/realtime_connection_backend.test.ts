@@ -11,6 +11,7 @@ import {
 import { AppSettings } from '../../../models/app_settings';
 import { makeFix } from '../../../platform/testing/fake_location_provider';
 import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { waitUntil } from './testing/wait_until';
 
 // The engine against the local backend, with real sockets and real timers.
 
@@ -23,14 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.app.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function post(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
   const reply = await server.app.inject({ method: 'POST', url: path, payload: body as object });
@@ -64,32 +57,32 @@ describe('RealtimeConnection against the local backend', () => {
     const t = engineFor(leader);
     const realtime = t.engine.realtime;
     t.engine.start();
-    await until(() => realtime.realtimeConnected, 'the first connection');
+    await waitUntil(() => realtime.realtimeConnected, 'the first connection');
     let phone = await TestPhone.connect(server.wsUrl, boris);
-    await until(
+    await waitUntil(
       () => t.engine.roster.participants.some((p) => p.id === boris.participantId),
       'the second phone in the roster',
     );
 
     // A plain drop: the engine is back about 3 s later.
     await post('/__test/realtime/drop');
-    await until(() => !realtime.realtimeConnected, 'the loss');
+    await waitUntil(() => !realtime.realtimeConnected, 'the loss');
     phone = await TestPhone.connect(server.wsUrl, boris);
-    await until(() => realtime.realtimeConnected, 'the reconnect');
+    await waitUntil(() => realtime.realtimeConnected, 'the reconnect');
     expect(realtime.reconnectAttempts).toBe(1);
 
     // A drop after which the server refuses new connections for two attempts.
     await post('/__test/realtime/drop', { refuseNew: true });
-    await until(() => !realtime.realtimeConnected, 'the second loss');
-    await until(() => realtime.reconnectAttempts >= 3, 'two refused attempts', 12_000);
+    await waitUntil(() => !realtime.realtimeConnected, 'the second loss');
+    await waitUntil(() => realtime.reconnectAttempts >= 3, 'two refused attempts', 12_000);
     expect(realtime.realtimeConnected).toBe(false);
     await post('/__test/realtime/accept');
     phone = await TestPhone.connect(server.wsUrl, boris);
-    await until(() => realtime.realtimeConnected, 'the reconnect after the refusals');
+    await waitUntil(() => realtime.realtimeConnected, 'the reconnect after the refusals');
 
     // The second phone's positions reach the roster.
     phone.send('location:update', { lat: 47.2, lon: 39.7, speedMps: 11, accuracyM: 5 });
-    await until(
+    await waitUntil(
       () =>
         t.engine.roster.participants.find((p) => p.id === boris.participantId)?.location?.lat ===
         47.2,
@@ -111,7 +104,7 @@ describe('RealtimeConnection against the local backend', () => {
             frame.payload['participantId'] === leader.participantId,
         )
         .map((frame) => (frame.payload['location'] as { lat: number }).lat);
-    await until(() => ownPositions().length >= lats.length, 'the own positions');
+    await waitUntil(() => ownPositions().length >= lats.length, 'the own positions');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ownPositions()).toEqual(lats);
 

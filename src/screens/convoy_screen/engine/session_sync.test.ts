@@ -1,12 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActiveConvoySession } from '../../../models/active_convoy_session';
 import { makeFix, noAnswer } from '../../../platform/testing/fake_location_provider';
 import {
   ScriptedHttpServer,
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../../services/testing/scripted_http_server';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import {
+  activeSessionFor,
+  tripEngine,
+  type TripEngineUnderTest,
+} from './testing/trip_engine_harness';
+import { waitUntil } from './testing/wait_until';
 import { RealtimeRoute, RealtimeRoutePoint } from './trip_models';
 
 const t0 = Date.UTC(2025, 5, 1, 9, 0, 0);
@@ -52,15 +56,6 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 40; i += 1) await Promise.resolve();
 }
 
-/** Waits, in real time, for replies of the scripted server to be taken. */
-async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  const end = performance.now() + 3000;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 const requestsTo = (method: string, url: string): RecordedRequest[] =>
   server.requests.filter((request) => request.method === method && request.url === url);
 const snapshotRequests = () => requestsTo('GET', tripPath);
@@ -95,22 +90,6 @@ function routeJson(lastLat = 47.3): Record<string, unknown> {
     ],
     maneuvers: [],
   }).toJson() as unknown as Record<string, unknown>;
-}
-
-function savedTrip(): ActiveConvoySession {
-  return new ActiveConvoySession({
-    sessionId: 'trip-1',
-    joinCode: '123456',
-    participantId: 'me',
-    participantToken: token,
-    participantName: 'Анна',
-    addressForm: 'female',
-    isLeader: false,
-    isDemoMode: false,
-    isOfflineMode: false,
-    showExtraDemoParticipants: false,
-    savedAt: new Date(t0),
-  });
 }
 
 const backgroundCalls = (t: TripEngineUnderTest, method: string) =>
@@ -237,7 +216,7 @@ describe('SessionSync trip status', () => {
     async (status, stopsService, clearsTrip) => {
       const t = syncEngine();
       await connect(t);
-      await t.deps.activeSessionStore.save(savedTrip());
+      await t.deps.activeSessionStore.save(activeSessionFor(t.engine.params));
       t.engine.transitions.setSharing(true);
       t.engine.ownPosition.startDeadReckoningTimer();
       t.engine.route.route = RealtimeRoute.fromJson(routeJson());
@@ -323,8 +302,11 @@ describe('SessionSync snapshot fetch and warm-up', () => {
     let finished = false;
     void done.then(() => (finished = true));
     for (let attempt = 1; attempt <= 10 && !finished; attempt += 1) {
-      await until(() => finished || snapshotRequests().length === attempt, `attempt ${attempt}`);
-      await until(() => finished || !snapshotInFlight(t), 'its reply');
+      await waitUntil(
+        () => finished || snapshotRequests().length === attempt,
+        `attempt ${attempt}`,
+      );
+      await waitUntil(() => finished || !snapshotInFlight(t), 'its reply');
       advance(attempt);
       await vi.advanceTimersByTimeAsync(2000);
     }
@@ -412,17 +394,17 @@ describe('SessionSync HTTP fallback', () => {
     answerGet = () => 'hang';
     await outage(t);
     t.engine.sync.startHttpFallbackSync();
-    await until(() => snapshotRequests().length === 1, 'the first step');
+    await waitUntil(() => snapshotRequests().length === 1, 'the first step');
     void t.engine.sync.runHttpFallbackSync();
     // The first step still waits for its snapshot when the timer ticks.
     await vi.advanceTimersByTimeAsync(5000);
-    await until(stepDone(t, 1), 'the time limit of the first step');
+    await waitUntil(stepDone(t, 1), 'the time limit of the first step');
     expect(snapshotRequests()).toHaveLength(1);
     answerGet = () => ({ body: { session: trip } });
     await vi.advanceTimersByTimeAsync(5000);
-    await until(stepDone(t, 2), 'the second step');
+    await waitUntil(stepDone(t, 2), 'the second step');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(stepDone(t, 3), 'the third step');
+    await waitUntil(stepDone(t, 3), 'the third step');
     expect(snapshotRequests()).toHaveLength(3);
 
     t.deps.sockets.latest.open();
@@ -440,12 +422,12 @@ describe('SessionSync HTTP fallback', () => {
       record.mock.calls.filter(([text]) => text === 'Резервная синхронизация активна');
     answerGet = () => ({ status: 503, body: { message: 'busy' } });
     await outage(t);
-    await until(stepDone(t, 1), 'the failed step');
+    await waitUntil(stepDone(t, 1), 'the failed step');
     expect(notices()).toEqual([]);
     answerGet = () => ({ body: { session: trip } });
     for (const requests of [2, 3]) {
       await vi.advanceTimersByTimeAsync(5000);
-      await until(stepDone(t, requests), `step ${requests}`);
+      await waitUntil(stepDone(t, requests), `step ${requests}`);
     }
     expect(notices()).toEqual([
       ['Резервная синхронизация активна', { keepInHistory: true, kind: 'system' }],
@@ -456,7 +438,7 @@ describe('SessionSync HTTP fallback', () => {
     await flush();
     expect(t.engine.sync.fallbackSyncNoticeShown).toBe(false);
     t.deps.sockets.latest.fail('again');
-    await until(stepDone(t, 4), 'the step of the second outage');
+    await waitUntil(stepDone(t, 4), 'the step of the second outage');
     expect(notices()).toHaveLength(2);
   });
 
@@ -464,7 +446,7 @@ describe('SessionSync HTTP fallback', () => {
     const t = syncEngine();
     t.engine.appVersion = '1.4.0+7';
     await outage(t);
-    await until(stepDone(t, 1), 'a step before the start');
+    await waitUntil(stepDone(t, 1), 'a step before the start');
     expect(locationPosts()).toEqual([]);
 
     t.engine.transitions.setSharing(true);
@@ -472,7 +454,7 @@ describe('SessionSync HTTP fallback', () => {
     trip = { ...trip, participants: [{ id: 'me', name: 'Анна' }] };
     t.deps.locationProvider.currentFix = makeFix({ latitude: 47.25, longitude: 39.7, accuracy: 6 });
     await vi.advanceTimersByTimeAsync(5000);
-    await until(stepDone(t, 2), 'a step while moving');
+    await waitUntil(stepDone(t, 2), 'a step while moving');
     expect(t.deps.locationProvider.currentFixRequests.at(-1)).toEqual({
       accuracy: 'bestForNavigation',
       timeLimitMs: 6000,
@@ -497,7 +479,7 @@ describe('SessionSync HTTP fallback', () => {
     await vi.advanceTimersByTimeAsync(5999);
     expect(locationPosts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => locationPosts().length === 1, 'the post of the last position');
+    await waitUntil(() => locationPosts().length === 1, 'the post of the last position');
     const body = postedBody(locationPosts()[0]);
     expect(body.location).toEqual({
       lat: 47.21,
@@ -508,7 +490,7 @@ describe('SessionSync HTTP fallback', () => {
     });
     expect(body.telemetry).toEqual({ lastError: 'GPS недоступен, отправлена последняя точка' });
     expect(t.engine.realtime.lastError).toBe('GPS недоступен, отправлена последняя точка');
-    await until(stepDone(t, 1), 'the snapshot after it');
+    await waitUntil(stepDone(t, 1), 'the snapshot after it');
   });
 
   it('ends the trip when the position post is refused for the token', async () => {
@@ -517,7 +499,7 @@ describe('SessionSync HTTP fallback', () => {
     t.deps.locationProvider.currentFix = makeFix();
     answerPost = () => ({ status: 401, body: { message: 'Invalid participant token' } });
     await outage(t);
-    await until(() => t.host.kinds().includes('close'), 'the end of the trip');
+    await waitUntil(() => t.host.kinds().includes('close'), 'the end of the trip');
     expect(t.host.calls.filter((call) => call.kind === 'errorDialog')).toHaveLength(1);
     expect(t.engine.sync.sessionEndHandled).toBe(true);
   });
@@ -528,7 +510,7 @@ describe('SessionSync HTTP fallback', () => {
     t.deps.locationProvider.currentFix = makeFix();
     answerPost = () => ({ status: 500, body: { message: 'boom' } });
     await outage(t);
-    await until(stepDone(t, 1), 'the step');
+    await waitUntil(stepDone(t, 1), 'the step');
     expect(t.engine.sync.sessionEndHandled).toBe(false);
     expect(t.engine.sync.fallbackSyncNoticeShown).toBe(true);
   });
@@ -598,7 +580,7 @@ describe('SessionSync endings', () => {
   async function endingTrip(): Promise<TripEngineUnderTest> {
     const t = syncEngine();
     await connect(t);
-    await t.deps.activeSessionStore.save(savedTrip());
+    await t.deps.activeSessionStore.save(activeSessionFor(t.engine.params));
     t.engine.realtime.scheduleRealtimeReconnect();
     t.engine.sync.startHttpFallbackSync();
     t.engine.offline.offlineReconnectTimer = t.deps.timers.periodic(15_000, () => {});

@@ -8,11 +8,15 @@ import {
   type Joined,
   type ListeningServer,
 } from '../../../../server/testing/server_test_kit';
-import { ActiveConvoySession } from '../../../models/active_convoy_session';
 import { AppSettings } from '../../../models/app_settings';
 import { makeFix } from '../../../platform/testing/fake_location_provider';
 import type { RecordedRequest } from '../../../../server/test_hooks';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import {
+  activeSessionFor,
+  tripEngine,
+  type TripEngineUnderTest,
+} from './testing/trip_engine_harness';
+import { waitUntil } from './testing/wait_until';
 
 // The engine of a participant against the local backend, with real sockets and real timers:
 // the leader starts the trip over REST, the channel goes down and comes back, and at last the
@@ -27,14 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.app.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: object) {
   const reply = await server.app.inject({ method, url, payload: body });
@@ -89,24 +85,10 @@ describe('SessionSync against the local backend', () => {
     const sockets: WebSocket[] = [];
     const t = participantEngine(anna, sockets);
     const { engine } = t;
-    await t.deps.activeSessionStore.save(
-      new ActiveConvoySession({
-        sessionId: anna.sessionId,
-        joinCode: anna.joinCode,
-        participantId: anna.participantId,
-        participantToken: anna.participantToken,
-        participantName: 'Анна',
-        addressForm: 'female',
-        isLeader: false,
-        isDemoMode: false,
-        isOfflineMode: false,
-        showExtraDemoParticipants: false,
-        savedAt: new Date(),
-      }),
-    );
+    await t.deps.activeSessionStore.save(activeSessionFor(engine.params));
     engine.start();
-    await until(() => engine.realtime.realtimeConnected, 'the first connection');
-    await until(() => engine.route.route !== undefined, 'the route of the first snapshot');
+    await waitUntil(() => engine.realtime.realtimeConnected, 'the first connection');
+    await waitUntil(() => engine.route.route !== undefined, 'the route of the first snapshot');
 
     // The leader starts the trip over REST; the engine hears "trip:started".
     await call('POST', `/sessions/${leader.sessionId}/start`, {
@@ -114,12 +96,12 @@ describe('SessionSync against the local backend', () => {
       participantToken: leader.participantToken,
       route: straightRoute,
     });
-    await until(() => engine.transitions.isSharing, 'the start');
+    await waitUntil(() => engine.transitions.isSharing, 'the start');
 
     // The channel drops and new connections are refused: the fallback takes over.
     await call('DELETE', '/__test/requests');
     await call('POST', '/__test/realtime/drop', { refuseNew: true });
-    await until(() => engine.sync.fallbackSyncNoticeShown, 'the fallback notice', 5000);
+    await waitUntil(() => engine.sync.fallbackSyncNoticeShown, 'the fallback notice', 5000);
     const posted = (await requests()).filter(
       (r) =>
         r.method === 'POST' &&
@@ -137,7 +119,7 @@ describe('SessionSync against the local backend', () => {
       participantToken: leader.participantToken,
       location: { lat: 47.2255, lon: 39.7, speedMps: 10, accuracyM: 4 },
     });
-    await until(
+    await waitUntil(
       () =>
         engine.roster.participants.find((p) => p.id === leader.participantId)?.location?.lat ===
         47.2255,
@@ -147,7 +129,7 @@ describe('SessionSync against the local backend', () => {
 
     // The channel comes back: the fallback stops, one publisher and one connection remain.
     await call('POST', '/__test/realtime/accept');
-    await until(() => engine.realtime.realtimeConnected, 'the reconnect', 8000);
+    await waitUntil(() => engine.realtime.realtimeConnected, 'the reconnect', 8000);
     expect(engine.sync.fallbackSyncTimer).toBeUndefined();
     await call('DELETE', '/__test/requests');
     await new Promise((resolve) => setTimeout(resolve, 6000));
@@ -160,7 +142,7 @@ describe('SessionSync against the local backend', () => {
 
     // The backend rejects the token: the trip ends once, and the saved trip goes.
     await call('POST', `/__test/participants/${anna.participantId}/reject-token`);
-    await until(() => t.host.kinds().includes('close'), 'the end of the trip', 10_000);
+    await waitUntil(() => t.host.kinds().includes('close'), 'the end of the trip', 10_000);
     await new Promise((resolve) => setTimeout(resolve, 5500));
     const dialogs = t.host.calls.flatMap((c) => (c.kind === 'errorDialog' ? [c.dialog.title] : []));
     expect(dialogs).toEqual(['Поездка недоступна']);
