@@ -524,6 +524,8 @@ describe('SessionSync HTTP fallback', () => {
     demo.engine.sync.startHttpFallbackSync();
     expect(demo.engine.sync.fallbackSyncTimer).toBeUndefined();
     const online = syncEngine();
+    // Its steps then do nothing, so no request outlives the test.
+    online.engine.realtime.realtimeConnected = true;
     online.engine.sync.startHttpFallbackSync();
     const timer = online.engine.sync.fallbackSyncTimer;
     online.engine.sync.startHttpFallbackSync();
@@ -621,8 +623,11 @@ describe('SessionSync endings', () => {
     expect(t.deps.locationProvider.activeSubscriptions).toHaveLength(0);
     // The screen's tear-down closes the channel, not the ending.
     expect(t.deps.sockets.latest.isClosed).toBe(false);
+    // The channel's loss after the ending starts no fallback.
+    t.deps.sockets.latest.fail('closed by the server');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.deps.sockets.all).toHaveLength(1);
+    expect(t.engine.sync.fallbackSyncTimer).toBeUndefined();
+    expect(snapshotRequests()).toEqual([]);
   });
 
   it('shows no dialog once the screen has gone, and does nothing after the tear-down', async () => {

@@ -121,7 +121,8 @@ export class SessionSync {
   startHttpFallbackSync(): void {
     const s = this.state;
     if (s.params.isDemoMode || s.offline.offlineModeActive || s.disposed) return;
-    if (this.fallbackSyncTimer) return;
+    // An ended trip only waits for its screen to close.
+    if (this.fallbackSyncTimer || this.sessionEndHandled) return;
     this.fallbackSyncTimer = s.deps.timers.periodic(fallbackPeriodMs, () => {
       if (!s.disposed) void this.runHttpFallbackSync();
     });
@@ -132,7 +133,7 @@ export class SessionSync {
   async runHttpFallbackSync(): Promise<void> {
     const s = this.state;
     if (s.disposed || s.params.isDemoMode || s.offline.offlineModeActive) return;
-    if (s.realtime.realtimeConnected || this.fallbackSyncRunning) return;
+    if (s.realtime.realtimeConnected || this.fallbackSyncRunning || this.sessionEndHandled) return;
     const step = ++this.fallbackStep;
     const current = () => step === this.fallbackStep;
     this.fallbackSyncRunning = true;
