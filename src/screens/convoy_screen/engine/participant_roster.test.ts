@@ -376,6 +376,22 @@ describe('ParticipantRoster map participants', () => {
     ]);
   });
 
+  it("drops the server's other own name from the visible names once an own fix replaces it", () => {
+    const t = tripEngine();
+    const roster = t.engine.roster;
+    roster.applyParticipants([participantJson('me', 'Аня'), participantJson('p2', 'Борис')]);
+    expect(roster.visibleParticipantNames).toEqual(['Анна', 'Аня', 'Борис']);
+    t.engine.ownPosition.applyDevicePosition(makeFix({ latitude: 47.1 }), false);
+    expect(roster.visibleParticipantNames).toEqual(['Анна', 'Борис']);
+    vi.setSystemTime(t0 + 5000);
+    t.engine.ownPosition.applyDevicePosition(makeFix({ latitude: 47.2 }), false);
+    expect(roster.participants.map((p) => [p.id, p.location?.lat])).toEqual([
+      ['me', 47.2],
+      ['p2', undefined],
+    ]);
+    expect(roster.visibleParticipantNames).toEqual(['Анна', 'Борис']);
+  });
+
   it('builds a demonstration trip without recursion; a demo name equal to the own one shows once', () => {
     const t = tripEngine({ params: { isDemoMode: true, participantName: 'Кум' } });
     t.engine.start();

@@ -226,8 +226,24 @@ export class ParticipantRoster {
 
   /** An accepted own fix: the own record goes first, in place of every entry with the own id. */
   applyOwnParticipant(own: RealtimeParticipant): void {
-    this.state.setState(() => {
-      this.participants = [own, ...this.participants.filter((p) => p.id !== own.id)];
+    const s = this.state;
+    const before = this.participants;
+    const next: RealtimeParticipant[] = [own];
+    // The own name leads the visible names anyway: unless an own entry of the old roster showed
+    // another name, the names stay as they were.
+    let sameNames = own.name.trim() === s.normalizedCurrentParticipantName;
+    for (const participant of before) {
+      if (participant.id !== own.id) next.push(participant);
+      else if (!participant.leftAt && participant.name.trim() !== own.name.trim()) {
+        sameNames = false;
+      }
+    }
+    const names = this.visibleNamesMemo;
+    s.setState(() => {
+      this.participants = next;
+      if (sameNames && names?.participants === before) {
+        this.visibleNamesMemo = { ...names, participants: next };
+      }
       this.selectedParticipantName = this.normalizedSelectedParticipant();
     });
   }
