@@ -17,6 +17,22 @@ import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
+import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
+import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
+import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
+import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
+import turnSharpLeft from '@material-symbols/svg-400/outlined/turn_sharp_left.svg?raw';
+import turnSharpRight from '@material-symbols/svg-400/outlined/turn_sharp_right.svg?raw';
+import turnSlightLeft from '@material-symbols/svg-400/outlined/turn_slight_left.svg?raw';
+import turnSlightRight from '@material-symbols/svg-400/outlined/turn_slight_right.svg?raw';
+import uTurnLeft from '@material-symbols/svg-400/outlined/u_turn_left.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
+import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
+import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
+import construction from '@material-symbols/svg-400/outlined/construction.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
@@ -40,6 +56,23 @@ const iconSources = {
   settings: settings,
   share: share,
   videocam: videocam,
+  // The open map's buttons and road events.
+  traffic: traffic,
+  add: add,
+  remove: remove,
+  navigation: navigation,
+  turn_left: turnLeft,
+  turn_right: turnRight,
+  turn_sharp_left: turnSharpLeft,
+  turn_sharp_right: turnSharpRight,
+  turn_slight_left: turnSlightLeft,
+  turn_slight_right: turnSlightRight,
+  u_turn_left: uTurnLeft,
+  warning_amber_rounded: warning,
+  speed: speed,
+  local_police: localPolice,
+  car_crash: carCrash,
+  construction: construction,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
