@@ -25,16 +25,17 @@ import {
   headingForMarker,
   initialCamera,
   lerpAngleDegrees,
-  lineContentKey,
+  lineContentKeyParts,
   lineFeatures,
   mapViewKey,
   navigationZoomForSpeed,
   participantMarkers,
   roadEventMarkers,
   routeBearingFrom,
-  routeKey,
+  routeKeyParts,
   routeLayers,
   routePointMarkers,
+  sameKeyParts,
   signedAngleDeltaDegrees,
   type LatLon,
   type LineFeatureCollection,
@@ -218,8 +219,8 @@ export class OsmConvoyMapState {
   /** Each shown participant's location as the filter gave it at the last synchronisation. */
   private readonly filteredLocations = new Map<string, ConvoyMapLocation>();
   private derived: Derived | undefined;
-  private linesKey: string;
-  private currentRouteKey: string;
+  private linesKey: readonly string[];
+  private currentRouteKey: readonly string[];
   private lines: LineFeatureCollection;
   private mounted = false;
   private readonly pendingFrames = new Set<Cancellable>();
@@ -236,7 +237,7 @@ export class OsmConvoyMapState {
     this.currentInputs = inputs;
     this.positionFilter = new NavigationPositionFilter(() => deps.now());
     this.linesKey = this.lineKeyOf(inputs);
-    this.currentRouteKey = routeKey(inputs.route, inputs.routeAlternatives);
+    this.currentRouteKey = routeKeyParts(inputs.route, inputs.routeAlternatives);
     this.lines = this.buildLines(inputs);
   }
 
@@ -317,7 +318,7 @@ export class OsmConvoyMapState {
       this.commitView();
     }
     const linesKey = this.lineKeyOf(next);
-    if (linesKey !== this.linesKey) {
+    if (!sameKeyParts(linesKey, this.linesKey)) {
       this.linesKey = linesKey;
       this.lines = this.buildLines(next);
       for (const listener of this.lineListeners) listener();
@@ -325,8 +326,8 @@ export class OsmConvoyMapState {
     this.markersChanged();
 
     const focusRequested = previous.focusRequestSerial !== next.focusRequestSerial;
-    const nextRouteKey = routeKey(next.route, next.routeAlternatives);
-    const routeChanged = nextRouteKey !== this.currentRouteKey;
+    const nextRouteKey = routeKeyParts(next.route, next.routeAlternatives);
+    const routeChanged = !sameKeyParts(nextRouteKey, this.currentRouteKey);
     this.currentRouteKey = nextRouteKey;
     const sharingStarted = !previous.isSharing && next.isSharing;
     const selectionChanged = previous.selectedParticipantName !== next.selectedParticipantName;
@@ -741,8 +742,8 @@ export class OsmConvoyMapState {
     ];
   }
 
-  private lineKeyOf(inputs: OsmConvoyMapInputs): string {
-    return lineContentKey(
+  private lineKeyOf(inputs: OsmConvoyMapInputs): string[] {
+    return lineContentKeyParts(
       inputs.route,
       inputs.routeAlternatives,
       inputs.returnRoutes,

@@ -237,6 +237,25 @@ function pointsText(points: readonly ConvoyMapPoint[]): string {
   return text;
 }
 
+/**
+ * The parts of `routeKey`. Views compare parts rather than the joined text: the long parts are
+ * the cached texts of the point lists, so an unchanged route compares in no time.
+ */
+export function routeKeyParts(
+  route: ConvoyMapRoute | undefined,
+  alternatives: readonly ConvoyMapRouteAlternative[],
+): string[] {
+  const parts: string[] = [];
+  if (route) parts.push(pointsText(route.drawablePoints));
+  for (const alternative of alternatives) {
+    parts.push(
+      `${alternative.index}:${alternative.isSelected}:`,
+      pointsText(alternative.route.drawablePoints),
+    );
+  }
+  return parts;
+}
+
 /** The key of the route and its alternatives; a change asks for a new overview. */
 export function routeKey(
   route: ConvoyMapRoute | undefined,
@@ -252,18 +271,24 @@ export function routeKey(
   return parts.join('::');
 }
 
-/** The key of everything the line layer draws. */
-export function lineContentKey(
+/** The parts of the key of everything the line layer draws. */
+export function lineContentKeyParts(
   route: ConvoyMapRoute | undefined,
   alternatives: readonly ConvoyMapRouteAlternative[],
   returnRoutes: readonly ConvoyMapReturnRoute[],
   isDark: boolean,
-): string {
-  const ways = returnRoutes.map(
-    (returnRoute) =>
-      `${returnRoute.participantId}|${returnRoute.color}|${pointsText(returnRoute.points)}`,
-  );
-  return [isDark ? 'dark' : 'light', routeKey(route, alternatives), ...ways].join('::');
+): string[] {
+  const parts = [isDark ? 'dark' : 'light', ...routeKeyParts(route, alternatives)];
+  for (const returnRoute of returnRoutes) {
+    parts.push(`${returnRoute.participantId}|${returnRoute.color}`, pointsText(returnRoute.points));
+  }
+  return parts;
+}
+
+export function sameKeyParts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A 53-bit hash of a text, written in base 36. */
