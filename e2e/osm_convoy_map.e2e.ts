@@ -371,3 +371,35 @@ test('the app’s first page loads no chunk of the renderer', async ({ page }) =
   expect(opened.requests.filter((url) => /maplibre|\/osm_/.test(url))).toEqual([]);
   expect(opened.outside).toEqual([]);
 });
+
+test('others’ arrows turn with the map while the camera follows the own heading', async ({
+  page,
+}) => {
+  await open(page);
+  await settled(page);
+  const moving = sceneParticipants.map((p) => ({ ...p, speedMps: 8 }));
+  await setInputs(page, { isSharing: true, participants: moving });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as HarnessWindow).velmoraOsmHarness.map()!.getBearing(),
+      ),
+    )
+    .toBeCloseTo(90, 0);
+  await settled(page);
+  const screenTurn = (name: string) =>
+    page.evaluate((markerName) => {
+      const icon = document.querySelector(
+        `[data-participant-marker="${markerName}"] [data-disc] svg`,
+      )!;
+      const transform = getComputedStyle(icon).transform;
+      if (transform === 'none') return 0;
+      const [a, b] = /matrix\(([^)]+)\)/.exec(transform)![1].split(',').map(Number);
+      return (Math.atan2(b, a) * 180) / Math.PI;
+    }, name);
+  // The own arrow stays upright: the map turned east up beneath it.
+  expect(await screenTurn('Я')).toBe(0);
+  // On the eastward street another car points up too; on the northward one, to the left.
+  expect(await screenTurn('Борис')).toBeCloseTo(0, 0);
+  expect(await screenTurn('Екатерина Александровна')).toBeCloseTo(-90, 0);
+});

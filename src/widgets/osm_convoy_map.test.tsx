@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsmConvoyMapInputs } from './osm_convoy_map_state';
+import { osmMapInputs } from './testing/osm_map_inputs';
 
 // A renderer that draws nothing: maps and markers that record what the view asks of them.
 const renderer = vi.hoisted(() => {
@@ -93,24 +94,11 @@ const { OsmConvoyMap } = await import('./osm_convoy_map');
 const { ConvoyMap } = await import('./convoy_map');
 
 function inputs(patch: Partial<OsmConvoyMapInputs> = {}): OsmConvoyMapInputs {
-  return {
-    isSharing: false,
-    currentParticipantId: 'me',
-    selectedParticipantName: '',
-    participants: [],
-    routeAlternatives: [],
-    returnRoutes: [],
-    roadEvents: [],
-    isDark: false,
-    osmMapStyle: 'trekora',
-    cartoApiKey: '',
+  return osmMapInputs({
     osmStyleDayUrl: 'https://maps.example/day.json',
     osmStyleNightUrl: 'https://maps.example/night.json',
-    bottomInset: 120,
-    focusRequestSerial: 0,
-    onFocusCurrentParticipant: () => undefined,
     ...patch,
-  };
+  });
 }
 
 const loading = 'Загружаем OSM-карту';

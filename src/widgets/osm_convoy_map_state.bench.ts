@@ -6,12 +6,8 @@ import {
   type ConvoyMapPoint,
 } from './convoy_map_models';
 import { MapRouteIndex } from './map_route_index';
-import {
-  OsmConvoyMapState,
-  type OsmConvoyMapInputs,
-  type OsmMapCamera,
-  type OsmMapStateDeps,
-} from './osm_convoy_map_state';
+import { OsmConvoyMapState, type OsmMapCamera, type OsmMapStateDeps } from './osm_convoy_map_state';
+import { osmMapInputs } from './testing/osm_map_inputs';
 import { windingRoute } from './testing/route_fixtures';
 
 // One animation tick of the open map, with its follow decision and the markers the view draws
@@ -55,24 +51,13 @@ function driver(points: readonly ConvoyMapPoint[]) {
         location: new ConvoyMapLocation({ lat: at.lat, lon: at.lon, speedMps: 18, accuracyM: 8 }),
       });
     });
-  const inputs = (): OsmConvoyMapInputs => ({
-    isSharing: true,
-    currentParticipantId: 'p3',
-    selectedParticipantName: '',
-    participants: participants(),
-    route,
-    routeAlternatives: [],
-    returnRoutes: [],
-    roadEvents: [],
-    isDark: false,
-    osmMapStyle: 'trekora',
-    cartoApiKey: '',
-    osmStyleDayUrl: '',
-    osmStyleNightUrl: '',
-    bottomInset: 120,
-    focusRequestSerial: 0,
-    onFocusCurrentParticipant: () => undefined,
-  });
+  const inputs = () =>
+    osmMapInputs({
+      isSharing: true,
+      currentParticipantId: 'p3',
+      participants: participants(),
+      route,
+    });
   const state = new OsmConvoyMapState(inputs(), deps);
   state.start();
   state.handleMapCreated(camera);

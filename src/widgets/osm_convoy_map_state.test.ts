@@ -16,6 +16,7 @@ import {
   type OsmMapCamera,
   type OsmMapStateDeps,
 } from './osm_convoy_map_state';
+import { osmMapInputs } from './testing/osm_map_inputs';
 import { offsetPoint, routeFromLegs } from './testing/route_fixtures';
 
 class FakeCamera implements OsmMapCamera {
@@ -59,28 +60,6 @@ function testDeps(debugLines: string[] = []): OsmMapStateDeps {
   };
 }
 
-function inputs(patch: Partial<OsmConvoyMapInputs> = {}): OsmConvoyMapInputs {
-  return {
-    isSharing: false,
-    currentParticipantId: 'me',
-    selectedParticipantName: '',
-    participants: [],
-    route: undefined,
-    routeAlternatives: [],
-    returnRoutes: [],
-    roadEvents: [],
-    isDark: false,
-    osmMapStyle: 'trekora',
-    cartoApiKey: '',
-    osmStyleDayUrl: '',
-    osmStyleNightUrl: '',
-    bottomInset: 120,
-    focusRequestSerial: 0,
-    onFocusCurrentParticipant: () => undefined,
-    ...patch,
-  };
-}
-
 function participant(
   id: string,
   east: number,
@@ -111,7 +90,7 @@ let current: Harness | undefined;
 
 function open(initial: Partial<OsmConvoyMapInputs> = {}, withCamera = true): Harness {
   const debugLines: string[] = [];
-  let last = inputs(initial);
+  let last = osmMapInputs(initial);
   const state = new OsmConvoyMapState(last, testDeps(debugLines));
   const camera = new FakeCamera();
   state.start();
@@ -453,7 +432,7 @@ describe('disposal', () => {
       isSharing: true,
       participants: [participant('me', 0)],
     });
-    state.updateInputs(inputs({ isSharing: true, participants: [participant('me', 80)] }));
+    state.updateInputs(osmMapInputs({ isSharing: true, participants: [participant('me', 80)] }));
     state.handleMapEvent('gestureMoveStarted');
     state.handleMapEvent('cameraIdle');
     const moves = camera.moves.length;

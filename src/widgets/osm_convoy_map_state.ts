@@ -4,6 +4,7 @@
 // tells the view when to draw again.
 
 import type { OsmMapStyle } from '../models/app_settings';
+import { EventStream, type Unsubscribe } from '../platform/event_stream';
 import { Timer } from '../platform/timer';
 import { distanceMeters } from '../services/navigation_speed_filter';
 import {
@@ -225,10 +226,10 @@ export class OsmConvoyMapState {
   private mounted = false;
   private readonly pendingFrames = new Set<Cancellable>();
   private viewSnapshot: OsmConvoyMapView = { styleReady: false, participantAnimationPaused: false };
-  private viewListeners: readonly (() => void)[] = [];
+  private readonly viewChanged = new EventStream<void>();
   private markers: readonly OsmMarkerModel[] | undefined;
-  private markerListeners: readonly (() => void)[] = [];
-  private lineListeners: readonly (() => void)[] = [];
+  private readonly markersChanged = new EventStream<void>();
+  private readonly linesChanged = new EventStream<void>();
 
   constructor(
     inputs: OsmConvoyMapInputs,
@@ -247,22 +248,13 @@ export class OsmConvoyMapState {
 
   // ---- For the view ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.viewListeners = [...this.viewListeners, listener];
-    return () => {
-      this.viewListeners = this.viewListeners.filter((l) => l !== listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.viewChanged.listen(listener);
 
   readonly getSnapshot = (): OsmConvoyMapView => this.viewSnapshot;
 
   /** Told of every change of the markers, each animation tick among them. */
-  readonly subscribeMarkers = (listener: () => void): (() => void) => {
-    this.markerListeners = [...this.markerListeners, listener];
-    return () => {
-      this.markerListeners = this.markerListeners.filter((l) => l !== listener);
-    };
-  };
+  readonly subscribeMarkers = (listener: () => void): Unsubscribe =>
+    this.markersChanged.listen(listener);
 
   /** The markers in drawing order (later ones above), the same list until they change. */
   readonly getMarkers = (): readonly OsmMarkerModel[] => {
@@ -271,12 +263,8 @@ export class OsmConvoyMapState {
   };
 
   /** Told when what the line layer draws has changed; never by an animation tick. */
-  readonly subscribeLines = (listener: () => void): (() => void) => {
-    this.lineListeners = [...this.lineListeners, listener];
-    return () => {
-      this.lineListeners = this.lineListeners.filter((l) => l !== listener);
-    };
-  };
+  readonly subscribeLines = (listener: () => void): Unsubscribe =>
+    this.linesChanged.listen(listener);
 
   /** The line layer's data: a new object only when what it draws has changed. */
   readonly getLineData = (): LineFeatureCollection => this.lines;
@@ -321,9 +309,9 @@ export class OsmConvoyMapState {
     if (!sameKeyParts(linesKey, this.linesKey)) {
       this.linesKey = linesKey;
       this.lines = this.buildLines(next);
-      for (const listener of this.lineListeners) listener();
+      this.linesChanged.emit();
     }
-    this.markersChanged();
+    this.invalidateMarkers();
 
     const focusRequested = previous.focusRequestSerial !== next.focusRequestSerial;
     const nextRouteKey = routeKeyParts(next.route, next.routeAlternatives);
@@ -489,7 +477,7 @@ export class OsmConvoyMapState {
     } else if (this.animatedParticipants.size === 0) {
       this.stopParticipantAnimationTimer();
     }
-    this.markersChanged();
+    this.invalidateMarkers();
   }
 
   ensureParticipantAnimationTimer(): void {
@@ -535,7 +523,7 @@ export class OsmConvoyMapState {
           shown === undefined ? target : lerpAngleDegrees(shown, target, headingEase);
       }
     }
-    this.markersChanged();
+    this.invalidateMarkers();
     if (this.currentInputs.isSharing && !this.isAutoFocusPaused) this.followMovingParticipant();
     if (!moved) this.stopParticipantAnimationTimer();
   }
@@ -679,7 +667,7 @@ export class OsmConvoyMapState {
     if (!this.participantAnimationPaused) {
       this.participantAnimationPaused = true;
       this.commitView();
-      this.markersChanged();
+      this.invalidateMarkers();
     }
     this.stopParticipantAnimationTimer();
   }
@@ -775,11 +763,11 @@ export class OsmConvoyMapState {
       styleReady: this.styleReady,
       participantAnimationPaused: this.participantAnimationPaused,
     };
-    for (const listener of this.viewListeners) listener();
+    this.viewChanged.emit();
   }
 
-  private markersChanged(): void {
+  private invalidateMarkers(): void {
     this.markers = undefined;
-    for (const listener of this.markerListeners) listener();
+    this.markersChanged.emit();
   }
 }
