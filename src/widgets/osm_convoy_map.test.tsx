@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsmConvoyMapInputs } from './osm_convoy_map_state';
 import { osmMapInputs } from './testing/osm_map_inputs';
@@ -170,6 +171,19 @@ describe('OsmConvoyMap chip', () => {
     expect(debug).toHaveBeenCalledWith('OSM raster layer failed: no raster today');
     // The lines are drawn over the vector style all the same.
     expect(latestMap().layers).toEqual(['trekora-osm-lines-layer']);
+  });
+
+  it('under StrictMode keeps one live map that becomes ready', () => {
+    render(
+      <StrictMode>
+        <OsmConvoyMap {...inputs()} />
+      </StrictMode>,
+    );
+    const live = renderer.FakeMap.made.filter((map) => !map.removed);
+    expect(live).toHaveLength(1);
+    act(() => live[0].fire('load'));
+    expect(screen.getByText(ownAttribution)).toBeInTheDocument();
+    expect(live[0].layers).toEqual(['trekora-osm-lines-layer']);
   });
 
   it('removes its map when it leaves', () => {

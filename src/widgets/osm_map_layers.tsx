@@ -128,6 +128,8 @@ interface PlacedEntry {
   marker?: Marker;
   lat: number;
   lon: number;
+  order: number;
+  interactive: boolean | undefined;
 }
 
 /** The elements of the markers on the map, kept by key so a marker is only ever moved. */
@@ -141,7 +143,7 @@ class MarkerElements {
       element.style.width = `${placed.width}px`;
       element.style.height = `${placed.height}px`;
       element.dataset.marker = placed.key;
-      entry = { element, lat: placed.lat, lon: placed.lon };
+      entry = { element, lat: placed.lat, lon: placed.lon, order: -1, interactive: undefined };
       this.entries.set(placed.key, entry);
     }
     return entry.element;
@@ -154,8 +156,14 @@ class MarkerElements {
       const entry = this.entries.get(placed.key);
       if (!entry) return;
       // Later markers above earlier ones, whatever order they were added in.
-      entry.element.style.zIndex = String(order);
-      entry.element.style.pointerEvents = placed.interactive ? 'auto' : 'none';
+      if (entry.order !== order) {
+        entry.order = order;
+        entry.element.style.zIndex = String(order);
+      }
+      if (entry.interactive !== placed.interactive) {
+        entry.interactive = placed.interactive;
+        entry.element.style.pointerEvents = placed.interactive ? 'auto' : 'none';
+      }
       if (!entry.marker) {
         entry.marker = handle
           .createMarker(entry.element, placed.anchor, placed.offset)
