@@ -1,6 +1,8 @@
 // Values the trip engine hands to the map views. They carry no equality: views notice changes
 // through text keys built from the fields, and the engine builds fresh values on every rebuild.
 
+import type { AppIconName } from './app_icons';
+
 /** A colour as 0xAARRGGBB. */
 export type ArgbColor = number;
 
@@ -180,7 +182,7 @@ const roadEventTitles: Record<ConvoyMapRoadEventType, string> = {
   obstacle: 'Опасность на дороге',
 };
 
-const roadEventIcons: Record<ConvoyMapRoadEventType, string> = {
+const roadEventIcons: Record<ConvoyMapRoadEventType, AppIconName> = {
   turnLeft: 'turn_left',
   turnRight: 'turn_right',
   sharpLeft: 'turn_sharp_left',
@@ -207,7 +209,7 @@ export const ConvoyMapRoadEventType = {
     return roadEventTitles[type];
   },
   /** Material icon name the vendor and open-renderer maps draw. */
-  iconName(type: ConvoyMapRoadEventType): string {
+  iconName(type: ConvoyMapRoadEventType): AppIconName {
     return roadEventIcons[type];
   },
 };
