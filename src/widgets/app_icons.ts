@@ -17,6 +17,10 @@ import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
+import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
+import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
@@ -40,6 +44,10 @@ const iconSources = {
   settings: settings,
   share: share,
   videocam: videocam,
+  workspace_premium: workspacePremium,
+  check: check,
+  navigation: navigation,
+  sensors_off: sensorsOff,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

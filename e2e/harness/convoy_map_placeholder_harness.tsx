@@ -1,0 +1,162 @@
+// The drawn map filling a phone's screen in each of its uses. The query picks the scene
+// ("route", "demo", "paused", "overlay") and the theme ("day", "night"); `window.setSharing`
+// switches sharing.
+import '@fontsource-variable/inter';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  ConvoyMapLocation,
+  ConvoyMapParticipant,
+  ConvoyMapPoint,
+  ConvoyMapReturnRoute,
+  ConvoyMapRoadEvent,
+  ConvoyMapRoute,
+} from '../../src/widgets/convoy_map_models';
+import { ConvoyMapPlaceholder } from '../../src/widgets/convoy_map_placeholder';
+
+declare global {
+  interface Window {
+    setSharing?: (sharing: boolean) => void;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const scene = query.get('scene') ?? 'route';
+const isDark = query.get('theme') === 'night';
+
+const point = (lat: number, lon: number) => new ConvoyMapPoint({ lat, lon });
+
+/** An L: 0.02° east, then 0.02° north. */
+const harnessRoute = new ConvoyMapRoute({
+  origin: point(55.7, 37.6),
+  destination: point(55.72, 37.62),
+  polyline: [point(55.7, 37.6), point(55.7, 37.62), point(55.72, 37.62)],
+});
+
+const participants = [
+  new ConvoyMapParticipant({
+    id: 'leader',
+    name: 'Старший',
+    color: 0xffe30611,
+    isLeader: true,
+    location: new ConvoyMapLocation({ lat: 55.7, lon: 37.61, speedMps: 12, headingDeg: 90 }),
+  }),
+  new ConvoyMapParticipant({
+    id: 'p2',
+    name: 'Кум',
+    color: 0xff16a34a,
+    isLeader: false,
+    location: new ConvoyMapLocation({ lat: 55.71, lon: 37.62, speedMps: 0 }),
+  }),
+  new ConvoyMapParticipant({
+    id: 'p3',
+    name: 'Лугов',
+    color: 0xff7c3aed,
+    isLeader: false,
+    location: new ConvoyMapLocation({ lat: 55.705, lon: 37.605, speedMps: 9, headingDeg: 30 }),
+  }),
+];
+
+const returnRoutes = [
+  new ConvoyMapReturnRoute({
+    participantId: 'p3',
+    color: 0xff7c3aed,
+    points: [point(55.705, 37.605), point(55.7, 37.607)],
+  }),
+];
+
+const roadEvents = [
+  new ConvoyMapRoadEvent({
+    id: 'turn-1-1250',
+    point: point(55.7, 37.62),
+    distanceMeters: 1250,
+    type: 'turnLeft',
+    title: 'Поворот налево',
+  }),
+];
+
+function Harness() {
+  const [isSharing, setSharing] = useState(scene === 'route');
+  useEffect(() => {
+    window.setSharing = setSharing;
+  }, []);
+  const common = {
+    isSharing,
+    isDark,
+    visibleParticipantNames: [] as string[],
+    returnRoutes: [] as ConvoyMapReturnRoute[],
+    roadEvents: [] as ConvoyMapRoadEvent[],
+    participants: [] as ConvoyMapParticipant[],
+  };
+  switch (scene) {
+    case 'route':
+      return (
+        <ConvoyMapPlaceholder
+          {...common}
+          selectedParticipantName="Кум"
+          participants={participants}
+          route={harnessRoute}
+          returnRoutes={returnRoutes}
+          roadEvents={roadEvents}
+          showDistanceCallout={false}
+          transparentBackground={false}
+          showRoute
+          showMarkers
+        />
+      );
+    case 'demo':
+      return (
+        <ConvoyMapPlaceholder
+          {...common}
+          showDistanceCallout={false}
+          transparentBackground={false}
+          showRoute
+          showMarkers
+        />
+      );
+    case 'paused':
+      return (
+        <ConvoyMapPlaceholder
+          {...common}
+          selectedParticipantName="Кум"
+          showDistanceCallout
+          transparentBackground={false}
+          showRoute={false}
+          showMarkers={false}
+        />
+      );
+    default:
+      // Both in one grid cell, the drawn layer on top with no wrapper of its own.
+      return (
+        <div id="stack" style={{ display: 'grid', width: '100%', height: '100%' }}>
+          <style>{'#stack > * { grid-area: 1 / 1; }'}</style>
+          <button
+            id="beneath"
+            style={{ width: '100%', height: '100%' }}
+            onClick={(event) => {
+              event.currentTarget.dataset.clicked = 'yes';
+            }}
+          >
+            beneath
+          </button>
+          <ConvoyMapPlaceholder
+            {...common}
+            participants={participants}
+            route={harnessRoute}
+            showDistanceCallout={false}
+            transparentBackground
+            showRoute={false}
+            showMarkers={false}
+          />
+        </div>
+      );
+  }
+}
+
+document.documentElement.style.height = '100%';
+document.body.style.height = '100%';
+const root = document.createElement('div');
+root.id = 'harness';
+root.style.height = '100%';
+document.body.append(root);
+createRoot(root).render(<Harness />);
