@@ -21,6 +21,23 @@ import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premi
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
+import traffic from '@material-symbols/svg-400/outlined/traffic-fill.svg?raw';
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
+import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
+import merge from '@material-symbols/svg-400/outlined/merge.svg?raw';
+import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
+import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
+import turnSharpLeft from '@material-symbols/svg-400/outlined/turn_sharp_left.svg?raw';
+import turnSharpRight from '@material-symbols/svg-400/outlined/turn_sharp_right.svg?raw';
+import turnSlightLeft from '@material-symbols/svg-400/outlined/turn_slight_left.svg?raw';
+import turnSlightRight from '@material-symbols/svg-400/outlined/turn_slight_right.svg?raw';
+import uTurnLeft from '@material-symbols/svg-400/outlined/u_turn_left.svg?raw';
+import warningAmberRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
+import speed from '@material-symbols/svg-400/outlined/speed-fill.svg?raw';
+import localPolice from '@material-symbols/svg-400/outlined/local_police-fill.svg?raw';
+import carCrash from '@material-symbols/svg-400/outlined/car_crash-fill.svg?raw';
+import construction from '@material-symbols/svg-400/outlined/construction.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched.
@@ -48,9 +65,31 @@ const iconSources = {
   check: check,
   navigation: navigation,
   sensors_off: sensorsOff,
+  traffic: traffic,
+  add: add,
+  remove: remove,
+  navigation_rounded: navigationRounded,
+  merge: merge,
+  turn_left: turnLeft,
+  turn_right: turnRight,
+  turn_sharp_left: turnSharpLeft,
+  turn_sharp_right: turnSharpRight,
+  turn_slight_left: turnSlightLeft,
+  turn_slight_right: turnSlightRight,
+  u_turn_left: uTurnLeft,
+  warning_amber_rounded: warningAmberRounded,
+  speed: speed,
+  local_police: localPolice,
+  car_crash: carCrash,
+  construction: construction,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
+
+/** Whether the registry has a glyph of this name. */
+export function isAppIconName(name: string): name is AppIconName {
+  return Object.hasOwn(iconSources, name);
+}
 
 /** The coordinate box every Material Symbols glyph is drawn in. */
 export const appIconViewBox = { x: 0, y: -960, width: 960, height: 960 } as const;

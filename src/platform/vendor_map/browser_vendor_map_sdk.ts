@@ -1,6 +1,8 @@
 import type * as Ymaps3Api from '@yandex/ymaps3-types';
 import { withTimeout } from '../timer';
+import { mountBrowserVendorMap, RenderedIconCache } from './browser_vendor_map_view';
 import type { VendorMapSdk } from './vendor_map_sdk';
+import type { MapWindow, TrafficLayer, VendorMapView } from './vendor_map_view';
 
 /** The vendor's JavaScript map API as its script installs it on the window. */
 export type Ymaps3 = typeof Ymaps3Api;
@@ -21,6 +23,8 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
   private api: Ymaps3 | undefined;
   private loading: Promise<Ymaps3> | undefined;
   private readonly limitMs: number;
+  // Shared by every map: a picture is rendered once per id.
+  private readonly icons = new RenderedIconCache();
 
   constructor(limitMs = loadLimitMs) {
     this.limitMs = limitMs;
@@ -53,6 +57,16 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
 
   stop(): void {
     // Nothing to stop at process level on the web.
+  }
+
+  createMapView(container: HTMLElement, onMapWindow: (window: MapWindow) => void): VendorMapView {
+    if (!this.api) throw new Error('Vendor map API: not initialised');
+    return mountBrowserVendorMap(this.api, this.icons, container, onMapWindow);
+  }
+
+  /** The web API has no traffic layer. */
+  createTrafficLayer(): TrafficLayer | undefined {
+    return undefined;
   }
 
   private async load(key: string, locale: string): Promise<Ymaps3> {
