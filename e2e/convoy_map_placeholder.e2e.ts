@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHarnessServer, type HarnessServer } from './harness_server';
+import { expectColour, over, rgba, scenePixel as pixel, type Rgba } from './pixel_colours';
 
 let harnessServer: HarnessServer;
 
@@ -16,22 +17,6 @@ test.afterAll(async () => {
 const W = 412;
 const H = 915;
 test.use({ viewport: { width: W, height: H }, deviceScaleFactor: 2 });
-
-type Rgba = [number, number, number, number];
-
-const rgba = (argb: number): Rgba => [
-  (argb >>> 16) & 0xff,
-  (argb >>> 8) & 0xff,
-  argb & 0xff,
-  (argb >>> 24) & 0xff,
-];
-
-/** `top` drawn over an opaque `under`. */
-function over(top: number, under: Rgba): Rgba {
-  const [r, g, b, a] = rgba(top);
-  const k = a / 255;
-  return [r * k + under[0] * (1 - k), g * k + under[1] * (1 - k), b * k + under[2] * (1 - k), 255];
-}
 
 const themes = [
   {
@@ -63,27 +48,6 @@ async function open(page: Page, scene: string, theme: string): Promise<void> {
   );
   await expect(page.locator('[data-convoy-map="placeholder"]')).toBeVisible();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
-
-/** The scene canvas's pixel under a logical point. */
-function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    ([px, py]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-part="scene"]')!;
-      const ratio = canvas.width / canvas.clientWidth;
-      const data = canvas
-        .getContext('2d')!
-        .getImageData(Math.floor(px * ratio), Math.floor(py * ratio), 1, 1).data;
-      return Array.from(data);
-    },
-    [x, y] as const,
-  );
-}
-
-function expectColour(actual: number[], expected: Rgba, tolerance = 3) {
-  actual.forEach((value, i) =>
-    expect(Math.abs(value - expected[i])).toBeLessThanOrEqual(tolerance),
-  );
 }
 
 /** Where the route sketch puts a point of the harness route's box (55.70..55.72, 37.60..37.62). */

@@ -5,14 +5,12 @@ import '@fontsource-variable/inter';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
-  ConvoyMapLocation,
-  ConvoyMapParticipant,
-  ConvoyMapPoint,
   ConvoyMapReturnRoute,
   ConvoyMapRoadEvent,
-  ConvoyMapRoute,
+  type ConvoyMapParticipant,
 } from '../../src/widgets/convoy_map_models';
 import { ConvoyMapPlaceholder } from '../../src/widgets/convoy_map_placeholder';
+import { harnessParticipants as participants, harnessRoute, point } from './convoy_fixture';
 
 declare global {
   interface Window {
@@ -23,39 +21,6 @@ declare global {
 const query = new URLSearchParams(location.search);
 const scene = query.get('scene') ?? 'route';
 const isDark = query.get('theme') === 'night';
-
-const point = (lat: number, lon: number) => new ConvoyMapPoint({ lat, lon });
-
-/** An L: 0.02° east, then 0.02° north. */
-const harnessRoute = new ConvoyMapRoute({
-  origin: point(55.7, 37.6),
-  destination: point(55.72, 37.62),
-  polyline: [point(55.7, 37.6), point(55.7, 37.62), point(55.72, 37.62)],
-});
-
-const participants = [
-  new ConvoyMapParticipant({
-    id: 'leader',
-    name: 'Старший',
-    color: 0xffe30611,
-    isLeader: true,
-    location: new ConvoyMapLocation({ lat: 55.7, lon: 37.61, speedMps: 12, headingDeg: 90 }),
-  }),
-  new ConvoyMapParticipant({
-    id: 'p2',
-    name: 'Кум',
-    color: 0xff16a34a,
-    isLeader: false,
-    location: new ConvoyMapLocation({ lat: 55.71, lon: 37.62, speedMps: 0 }),
-  }),
-  new ConvoyMapParticipant({
-    id: 'p3',
-    name: 'Лугов',
-    color: 0xff7c3aed,
-    isLeader: false,
-    location: new ConvoyMapLocation({ lat: 55.705, lon: 37.605, speedMps: 9, headingDeg: 30 }),
-  }),
-];
 
 const returnRoutes = [
   new ConvoyMapReturnRoute({

@@ -11,6 +11,7 @@ import {
   ConvoyMapRoadEvent,
   ConvoyMapRoute,
 } from './convoy_map_models';
+import { yandexConvoyMapInputs } from './testing/yandex_convoy_map_inputs';
 import { YandexConvoyMap, type YandexConvoyMapProps } from './yandex_convoy_map';
 import { RoadEventMapIcon, RouteAlternativeLabelBadge } from './yandex_placemark_views';
 
@@ -32,23 +33,8 @@ const me = (lon: number) =>
     location: new ConvoyMapLocation({ lat: 55.705, lon, speedMps: 10 }),
   });
 
-function props(patch: Partial<YandexConvoyMapProps> = {}): YandexConvoyMapProps {
-  return {
-    isSharing: true,
-    currentParticipantId: 'me',
-    visibleParticipantNames: [],
-    participants: [me(37.605)],
-    route,
-    routeAlternatives: [],
-    returnRoutes: [],
-    roadEvents: [],
-    isDark: false,
-    bottomInset: 120,
-    focusRequestSerial: 0,
-    onFocusCurrentParticipant: () => undefined,
-    ...patch,
-  };
-}
+const props = (patch: Partial<YandexConvoyMapProps> = {}) =>
+  yandexConvoyMapInputs({ isSharing: true, participants: [me(37.605)], route, ...patch });
 
 async function setAvailable(enabled: boolean): Promise<void> {
   await YandexMapkitService.initialize({ apiKey: 'vendor-key', enabled });

@@ -17,6 +17,7 @@ import {
   type ConvoyMapLocationInit,
 } from './convoy_map_models';
 import { offsetPoint, origin, routeFromLegs } from './testing/route_fixtures';
+import { yandexConvoyMapInputs } from './testing/yandex_convoy_map_inputs';
 import {
   displayedParticipants,
   fitZoomForSpan,
@@ -55,25 +56,7 @@ const eastRoute = new ConvoyMapRoute({
   polyline: routeFromLegs([[90, 1000]], 100),
 });
 
-function inputs(patch: Partial<YandexConvoyMapProps> = {}): YandexConvoyMapProps {
-  return {
-    isSharing: false,
-    currentParticipantId: 'me',
-    selectedParticipantName: undefined,
-    visibleParticipantNames: [],
-    participants: [],
-    route: undefined,
-    routeAlternatives: [],
-    onRouteAlternativeSelected: undefined,
-    returnRoutes: [],
-    roadEvents: [],
-    isDark: false,
-    bottomInset: 120,
-    focusRequestSerial: 0,
-    onFocusCurrentParticipant: () => undefined,
-    ...patch,
-  };
-}
+const inputs = yandexConvoyMapInputs;
 
 let sdk: FakeVendorMapSdk;
 const states: YandexConvoyMapState[] = [];

@@ -65,7 +65,7 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
   }
 
   /** The web API has no traffic layer. */
-  createTrafficLayer(): TrafficLayer | undefined {
+  createTrafficLayer(_window: MapWindow): TrafficLayer | undefined {
     return undefined;
   }
 
