@@ -9,7 +9,7 @@ import {
   ConvoyMapRoadEvent,
   type ConvoyMapParticipant,
 } from '../../src/widgets/convoy_map_models';
-import { ConvoyMapPlaceholder } from '../../src/widgets/convoy_map_placeholder';
+import { ConvoyMapPlaceholder, drawnMapUses } from '../../src/widgets/convoy_map_placeholder';
 import { harnessParticipants as participants, harnessRoute, point } from './convoy_fixture';
 
 declare global {
@@ -63,32 +63,14 @@ function Harness() {
           route={harnessRoute}
           returnRoutes={returnRoutes}
           roadEvents={roadEvents}
-          showDistanceCallout={false}
-          transparentBackground={false}
-          showRoute
-          showMarkers
+          {...drawnMapUses.inPlaceOfVendorMap}
         />
       );
     case 'demo':
-      return (
-        <ConvoyMapPlaceholder
-          {...common}
-          showDistanceCallout={false}
-          transparentBackground={false}
-          showRoute
-          showMarkers
-        />
-      );
+      return <ConvoyMapPlaceholder {...common} {...drawnMapUses.inPlaceOfVendorMap} />;
     case 'paused':
       return (
-        <ConvoyMapPlaceholder
-          {...common}
-          selectedParticipantName="Кум"
-          showDistanceCallout
-          transparentBackground={false}
-          showRoute={false}
-          showMarkers={false}
-        />
+        <ConvoyMapPlaceholder {...common} selectedParticipantName="Кум" {...drawnMapUses.paused} />
       );
     default:
       // Both in one grid cell, the drawn layer on top with no wrapper of its own.
@@ -108,10 +90,7 @@ function Harness() {
             {...common}
             participants={participants}
             route={harnessRoute}
-            showDistanceCallout={false}
-            transparentBackground
-            showRoute={false}
-            showMarkers={false}
+            {...drawnMapUses.overNativeMap}
           />
         </div>
       );

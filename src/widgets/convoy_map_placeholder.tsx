@@ -41,6 +41,31 @@ export interface ConvoyMapPlaceholderProps {
   showMarkers: boolean;
 }
 
+/** The fixed flags of the drawn map's three uses. */
+export const drawnMapUses = {
+  /** The vendor SDK is not available: the whole map, with route and markers. */
+  inPlaceOfVendorMap: {
+    showDistanceCallout: false,
+    transparentBackground: false,
+    showRoute: true,
+    showMarkers: true,
+  },
+  /** A layer over the native map: draws nothing and takes no touches. */
+  overNativeMap: {
+    showDistanceCallout: false,
+    transparentBackground: true,
+    showRoute: false,
+    showMarkers: false,
+  },
+  /** While the settings cover the trip: the background alone, in place of any map. */
+  paused: {
+    showDistanceCallout: true,
+    transparentBackground: false,
+    showRoute: false,
+    showMarkers: false,
+  },
+} as const;
+
 const backgroundDark: readonly [ArgbColor, ArgbColor] = [0xff101827, 0xff172033];
 const backgroundLight: readonly [ArgbColor, ArgbColor] = [0xffe0f2fe, 0xfff8fafc];
 const sharingCurveScale = 1.08;

@@ -7,7 +7,7 @@ import type { VendorMapView } from '../platform/vendor_map/vendor_map_view';
 import { YandexMapkitService } from '../services/yandex_mapkit_service';
 import type { AppIconName } from './app_icons';
 import { cssColor, withOpacity } from './argb_color';
-import { ConvoyMapPlaceholder } from './convoy_map_placeholder';
+import { ConvoyMapPlaceholder, drawnMapUses } from './convoy_map_placeholder';
 import { accentRed } from './drawn_map_markers';
 import { Icon } from './icon';
 import {
@@ -94,10 +94,7 @@ export function YandexConvoyMap(props: YandexConvoyMapProps) {
         returnRoutes={props.returnRoutes}
         roadEvents={props.roadEvents}
         isDark={props.isDark}
-        showDistanceCallout={false}
-        transparentBackground={false}
-        showRoute
-        showMarkers
+        {...drawnMapUses.inPlaceOfVendorMap}
       />
     );
   }
