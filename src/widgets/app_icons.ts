@@ -5,6 +5,7 @@ import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_na
 import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
 import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
 import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
@@ -35,10 +36,12 @@ import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import man from '@material-symbols/svg-400/outlined/man.svg?raw';
 import map from '@material-symbols/svg-400/outlined/map.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
+import merge from '@material-symbols/svg-400/outlined/merge.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
 import phoneAndroid from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
+import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -53,6 +56,7 @@ import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
 import science from '@material-symbols/svg-400/outlined/science.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
+import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
@@ -73,6 +77,7 @@ import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
+import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
@@ -87,6 +92,7 @@ const iconSources = {
   car_crash: carCrash,
   center_focus_weak: centerFocusWeak,
   chat_bubble_outline: chatBubbleOutline,
+  check: check,
   check_circle: checkCircle,
   chevron_right: chevronRight,
   cloud_done: cloudDone,
@@ -117,8 +123,10 @@ const iconSources = {
   man: man,
   map: map,
   menu: menu,
+  merge: merge,
   mic: mic,
   navigation: navigation,
+  navigation_rounded: navigationRounded,
   new_releases: newReleases,
   no_photography: noPhotography,
   open_in_new: openInNew,
@@ -134,6 +142,7 @@ const iconSources = {
   save: save,
   science: science,
   send: send,
+  sensors_off: sensorsOff,
   settings: settings,
   share: share,
   shield: shield,
@@ -154,10 +163,12 @@ const iconSources = {
   volume_up: volumeUp,
   warning_amber_rounded: warning,
   woman: woman,
+  workspace_premium: workspacePremium,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
 
+/** Whether the registry has a glyph of this name. */
 export function isAppIconName(name: string): name is AppIconName {
   return Object.hasOwn(iconSources, name);
 }
