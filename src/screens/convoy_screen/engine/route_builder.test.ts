@@ -416,6 +416,29 @@ describe('choosing an alternative', () => {
     expect(alternatives[1].route).toBe(t.engine.route.mapRoute);
   });
 
+  it('keeps the cache of the published route when the choice does not go out', async () => {
+    const t = await choosingLeader();
+    const published = await t.deps.cachedRouteStore.load('trip-1');
+    t.updateRoute.mockRejectedValue(new Error('ClientException: connection refused'));
+    t.deps.sockets.latest.closeFromServer();
+    await flush();
+    t.engine.route.selectRouteAlternative(1);
+    await flush();
+    expect(t.engine.route.route).toBe(t.engine.route.routeAlternatives[1]);
+    expect(t.messages().at(-1)).toBe('Маршрут не удалось отправить на сервер');
+    expect(await t.deps.cachedRouteStore.load('trip-1')).toEqual(published);
+  });
+
+  it('a failed store keeps the route on the screen and announces nothing', async () => {
+    const t = await leaderTrip();
+    vi.spyOn(t.deps.cachedRouteStore, 'save').mockRejectedValue(new Error('QuotaExceededError'));
+    t.deps.routePlanners.osm.answers.push([main]);
+    expect(await build(t)).toBe(true);
+    expect(t.engine.route.route).toBeDefined();
+    expect(t.messages()).not.toContain('Маршрут сохранен для автономной работы');
+    expect(t.engine.route.routeCachedNoticeShown).toBe(false);
+  });
+
   it('offline, caches the choice without publishing it', async () => {
     const t = await choosingLeader();
     t.engine.offline.offlineModeActive = true;

@@ -384,9 +384,9 @@ export class RouteBuilder {
     }
     const chosen = this.routeAlternatives[index];
     const json = chosen.toJson();
-    // The screen shows the choice whatever the publication gives, so the cache follows it.
-    void this.saveCachedRoute(json, { announce: true });
-    if (!s.params.isDemoMode && !s.offline.offlineModeActive) void this.publishRoute(json);
+    // Published unless a demonstration or offline; cached once published or when nothing has
+    // to be sent, so the cache holds no route the others have not got.
+    void this.publishRoute(json, { announce: true });
     const length = chosen.distanceMeters ?? s.routeGeometry(chosen).totalMeters;
     const duration = chosen.durationSeconds ?? length / defaultRouteSpeedMps;
     s.setState(() => {

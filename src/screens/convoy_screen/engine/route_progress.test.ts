@@ -232,18 +232,19 @@ describe('ways back to the route', () => {
     ['a target where the participant stands', 0, [offsetPoint(0, 0), offsetPoint(0, 10)], false],
     ['a target beyond 2,200 m', 2300, routeFromLegs([[0, 2300]], 100), false],
     [
-      'a way longer than 4,500 m',
+      'a road of 6 km for 1 km straight',
       1000,
       routeFromLegs(
         [
-          [90, 2300],
-          [270, 2300],
+          [90, 2500],
+          [270, 2500],
           [0, 1000],
         ],
         100,
       ),
       false,
     ],
+    ['the straight line of 1 km', 1000, [offsetPoint(0, 0), offsetPoint(0, 1000)], false],
     [
       'a way longer than 3.5 times the straight line',
       2000,
