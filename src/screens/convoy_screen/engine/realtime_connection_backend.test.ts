@@ -10,7 +10,7 @@ import {
 } from '../../../../server/testing/server_test_kit';
 import { AppSettings } from '../../../models/app_settings';
 import { makeFix } from '../../../platform/testing/fake_location_provider';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { tripEngine, until, type TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // The engine against the local backend, with real sockets and real timers.
 
@@ -23,14 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.app.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function post(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
   const reply = await server.app.inject({ method: 'POST', url: path, payload: body as object });

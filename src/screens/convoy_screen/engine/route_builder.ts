@@ -1,7 +1,6 @@
 import { PlannedRoutePoint, type PlannedYandexRoute } from '../../../models/planned_yandex_route';
 import {
   RealtimeFrameType,
-  type RouteManeuverJson,
   type RouteObjectJson,
   type RoutePointJson,
 } from '../../../models/realtime_frames';
@@ -23,7 +22,7 @@ import {
   routeShapeIndexes,
   sameRoutePoints,
 } from './route_geometry';
-import { RealtimeRoute } from './trip_models';
+import { RealtimeRoute, RealtimeRouteManeuver } from './trip_models';
 
 const leaderRebuildSpacingMs = 120_000;
 const republishDelayMs = 2000;
@@ -201,19 +200,10 @@ export class RouteBuilder {
         ...trimmedLabel(point.label),
       })),
       polyline,
-      maneuvers: plannedRoute.maneuvers.map((maneuver) => {
-        const json: RouteManeuverJson = {
-          lat: maneuver.lat,
-          lon: maneuver.lon,
-          type: maneuver.type,
-        };
-        if (maneuver.modifier !== undefined) json.modifier = maneuver.modifier;
-        if (maneuver.label !== undefined) json.label = maneuver.label;
-        if (maneuver.distanceMeters !== undefined) json.distanceMeters = maneuver.distanceMeters;
-        if (maneuver.durationSeconds !== undefined) json.durationSeconds = maneuver.durationSeconds;
-        if (maneuver.progressMeters !== undefined) json.progressMeters = maneuver.progressMeters;
-        return json;
-      }),
+      // The planner's maneuver has the fields of the route's, written by the same rule.
+      maneuvers: plannedRoute.maneuvers.map((maneuver) =>
+        new RealtimeRouteManeuver(maneuver).toJson(),
+      ),
       yandexRouteId: plannedRoute.routeId,
       distanceMeters,
       durationSeconds: plannedRoute.durationSeconds ?? distanceMeters / defaultRouteSpeedMps,

@@ -11,7 +11,7 @@ import {
 import { AppSettings } from '../../../models/app_settings';
 import { MemoryPreferenceStore } from '../../../platform/preference_store';
 import { OsmRoutePlannerService } from '../../../services/osm_route_planner_service';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { tripEngine, until, type TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // The leader's and a member's engines against the local backend, with real sockets, the
 // backend's OSRM stand-in and real timers.
@@ -25,14 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.app.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 interface RecordedRequest {
   method: string;

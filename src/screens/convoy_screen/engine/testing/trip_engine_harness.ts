@@ -40,3 +40,12 @@ export function tripEngine(
   const engine = new ConvoyScreenState(tripParams(options.params), host, deps, options.engine);
   return { engine, deps, host };
 }
+
+/** Waits in real time, polling every 20 ms, until `check` holds; fails after `ms`. */
+export async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
