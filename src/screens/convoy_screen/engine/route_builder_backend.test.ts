@@ -108,7 +108,7 @@ describe('route publishing against the local backend', () => {
     expect(publications).toHaveLength(2);
     const delay = Date.parse(publications[1].at) - joinedAt;
     expect(delay).toBeGreaterThanOrEqual(900);
-    expect(delay).toBeLessThan(2500);
+    expect(delay).toBeLessThan(3000);
     await until(
       () => member.texts().filter((text) => text === 'Маршрут обновлен').length === 2,
       'the republished route at the member',

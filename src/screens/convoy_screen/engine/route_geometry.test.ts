@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
+// The literal passes over long routes take seconds on a loaded machine.
+const slowTestMs = 30_000;
 import { locationDistanceMeters } from '../../../platform/location_provider';
 import { ConvoyMapPoint, ConvoyMapRoute } from '../../../widgets/convoy_map_models';
 import type { LatLon } from '../../../widgets/segment_spatial_index';
@@ -133,27 +136,31 @@ describe('the index against the rules as written', () => {
     ['a route doubling back on itself', doublingBack],
   ];
 
-  it.each(fixtures)('%s: projections, focus progress and points agree', (_name, points) => {
-    const geometry = indexedRouteGeometry(realtimeRouteAlong(points));
-    const cumulative = literalCumulativeDistances(points);
-    expect(geometry.cumulativeDistances).toEqual(cumulative);
-    expect(geometry.totalMeters).toBe(cumulative[cumulative.length - 1]);
-    const positions = [...positionsAround(points, 240, 17), ...points.slice(0, 40)];
-    for (const at of positions) {
-      const literal = literalRouteMatch(points, at.lat, at.lon)!;
-      const indexed = geometry.match(at.lat, at.lon)!;
-      expect(Math.abs(indexed.progressMeters - literal.progressMeters)).toBeLessThan(1e-6);
-      expect(Math.abs(indexed.distanceMeters - literal.distanceMeters)).toBeLessThan(1e-6);
-      expect(geometry.nearestEndPointProgress(at.lat, at.lon)).toBe(
-        literalNearestProgress(points, at.lat, at.lon),
-      );
-    }
-    for (const meters of [0, 1, 999.5, cumulative[cumulative.length - 1] / 3, 1e9]) {
-      expect(geometry.pointAtDistance(meters)).toEqual(
-        literalPointAtDistance(points, cumulative, meters),
-      );
-    }
-  });
+  it.each(fixtures)(
+    '%s: projections, focus progress and points agree',
+    (_name, points) => {
+      const geometry = indexedRouteGeometry(realtimeRouteAlong(points));
+      const cumulative = literalCumulativeDistances(points);
+      expect(geometry.cumulativeDistances).toEqual(cumulative);
+      expect(geometry.totalMeters).toBe(cumulative[cumulative.length - 1]);
+      const positions = [...positionsAround(points, 240, 17), ...points.slice(0, 40)];
+      for (const at of positions) {
+        const literal = literalRouteMatch(points, at.lat, at.lon)!;
+        const indexed = geometry.match(at.lat, at.lon)!;
+        expect(Math.abs(indexed.progressMeters - literal.progressMeters)).toBeLessThan(1e-6);
+        expect(Math.abs(indexed.distanceMeters - literal.distanceMeters)).toBeLessThan(1e-6);
+        expect(geometry.nearestEndPointProgress(at.lat, at.lon)).toBe(
+          literalNearestProgress(points, at.lat, at.lon),
+        );
+      }
+      for (const meters of [0, 1, 999.5, cumulative[cumulative.length - 1] / 3, 1e9]) {
+        expect(geometry.pointAtDistance(meters)).toEqual(
+          literalPointAtDistance(points, cumulative, meters),
+        );
+      }
+    },
+    slowTestMs,
+  );
 
   it('makes the map form once per route and shares the work of equal points', () => {
     const points = cityRoute();
@@ -215,25 +222,33 @@ describe('polyline simplification', () => {
     },
   );
 
-  it('passes 18,000 points unchanged and simplifies 18,001 like the passes as written', () => {
-    const limit = windingRoute(18_000, 2);
-    expect(limitPolylinePoints(limit)).toEqual(limit);
-    const over = windingRoute(18_001, 2);
-    const simplified = limitPolylinePoints(over);
-    expect(simplified.length).toBeLessThanOrEqual(polylinePointLimit);
-    expect(simplified.length).toBeGreaterThan(17_000);
-    expect(simplified[0]).toBe(over[0]);
-    expect(simplified.at(-1)).toBe(over.at(-1));
-    expect(simplified).toEqual(literalLimitPolylinePoints(over));
-  });
+  it(
+    'passes 18,000 points unchanged and simplifies 18,001 like the passes as written',
+    () => {
+      const limit = windingRoute(18_000, 2);
+      expect(limitPolylinePoints(limit)).toEqual(limit);
+      const over = windingRoute(18_001, 2);
+      const simplified = limitPolylinePoints(over);
+      expect(simplified.length).toBeLessThanOrEqual(polylinePointLimit);
+      expect(simplified.length).toBeGreaterThan(17_000);
+      expect(simplified[0]).toBe(over[0]);
+      expect(simplified.at(-1)).toBe(over.at(-1));
+      expect(simplified).toEqual(literalLimitPolylinePoints(over));
+    },
+    slowTestMs,
+  );
 
-  it('thins by stride what no tolerance up to 4 km brings to the limit', () => {
-    const points = zigZagPolyline(20_000);
-    expect(routeShapeIndexes(points, 4000).length).toBeGreaterThan(polylinePointLimit);
-    const limited = limitPolylinePoints(points);
-    expect(limited.length).toBeLessThanOrEqual(polylinePointLimit);
-    expect(limited[0]).toBe(points[0]);
-    expect(limited.at(-1)).toBe(points.at(-1));
-    expect(limited).toEqual(literalLimitPolylinePoints(points));
-  });
+  it(
+    'thins by stride what no tolerance up to 4 km brings to the limit',
+    () => {
+      const points = zigZagPolyline(20_000);
+      expect(routeShapeIndexes(points, 4000).length).toBeGreaterThan(polylinePointLimit);
+      const limited = limitPolylinePoints(points);
+      expect(limited.length).toBeLessThanOrEqual(polylinePointLimit);
+      expect(limited[0]).toBe(points[0]);
+      expect(limited.at(-1)).toBe(points.at(-1));
+      expect(limited).toEqual(literalLimitPolylinePoints(points));
+    },
+    slowTestMs,
+  );
 });
