@@ -6,10 +6,15 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import type { MapProvider } from '../models/app_settings';
+import { ConvoyMapPlaceholder, drawnMapUses } from './convoy_map_placeholder';
 import type { OsmConvoyMapInputs } from './osm_convoy_map_state';
+import type { YandexConvoyMapProps } from './yandex_convoy_map_state';
 
 const OsmConvoyMap = lazy(() =>
   import('./osm_convoy_map').then((module) => ({ default: module.OsmConvoyMap })),
+);
+const YandexConvoyMap = lazy(() =>
+  import('./yandex_convoy_map').then((module) => ({ default: module.YandexConvoyMap })),
 );
 
 export interface ConvoyMapProps extends OsmConvoyMapInputs {
@@ -46,7 +51,44 @@ export function osmConvoyMapInputs(props: ConvoyMapProps): OsmConvoyMapInputs {
   };
 }
 
-/** The plain page background, shown while a map view loads or where one is still to come. */
+/** The vendor map's inputs out of the switch's. */
+export function yandexConvoyMapInputs(props: ConvoyMapProps): YandexConvoyMapProps {
+  return {
+    isSharing: props.isSharing,
+    currentParticipantId: props.currentParticipantId,
+    selectedParticipantName: props.selectedParticipantName,
+    visibleParticipantNames: props.visibleParticipantNames ?? [],
+    participants: props.participants,
+    route: props.route,
+    routeAlternatives: props.routeAlternatives,
+    onRouteAlternativeSelected: props.onRouteAlternativeSelected,
+    returnRoutes: props.returnRoutes,
+    roadEvents: props.roadEvents,
+    isDark: props.isDark,
+    bottomInset: props.bottomInset,
+    focusRequestSerial: props.focusRequestSerial,
+    onFocusCurrentParticipant: props.onFocusCurrentParticipant,
+  };
+}
+
+/** The drawn map for one of its uses, from the switch's inputs. */
+function DrawnMap({ props, use }: { props: ConvoyMapProps; use: keyof typeof drawnMapUses }) {
+  return (
+    <ConvoyMapPlaceholder
+      isSharing={props.isSharing}
+      selectedParticipantName={props.selectedParticipantName}
+      visibleParticipantNames={props.visibleParticipantNames ?? []}
+      participants={props.participants}
+      route={props.route}
+      returnRoutes={props.returnRoutes}
+      roadEvents={props.roadEvents}
+      isDark={props.isDark}
+      {...drawnMapUses[use]}
+    />
+  );
+}
+
+/** The plain page background, shown while the open map loads. */
 function MapBackdrop() {
   const theme = useTheme();
   return (
@@ -62,10 +104,7 @@ function MapBackdrop() {
 }
 
 export function ConvoyMap(props: ConvoyMapProps) {
-  if (props.pausedForOverlay) {
-    // The drawn fallback map `ConvoyMapPlaceholder` (background only) takes this branch.
-    return <MapBackdrop />;
-  }
+  if (props.pausedForOverlay) return <DrawnMap props={props} use="paused" />;
   switch (props.provider) {
     case 'osm':
       return (
@@ -74,8 +113,10 @@ export function ConvoyMap(props: ConvoyMapProps) {
         </Suspense>
       );
     case 'yandex':
-      // The vendor map `YandexConvoyMap`, loaded lazily like the open map and keyed by
-      // `${props.sessionId}-yandex`, takes this branch.
-      return <MapBackdrop />;
+      return (
+        <Suspense fallback={<DrawnMap props={props} use="inPlaceOfVendorMap" />}>
+          <YandexConvoyMap key={`${props.sessionId}-yandex`} {...yandexConvoyMapInputs(props)} />
+        </Suspense>
+      );
   }
 }
