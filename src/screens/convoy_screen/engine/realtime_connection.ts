@@ -417,6 +417,11 @@ export class RealtimeConnection {
     this.stopRealtimeHeartbeat();
   }
 
+  /** The publisher's start, awaited; a refused location permission fails it. */
+  async startRealtimePublisher(): Promise<void> {
+    await this.publisherInUse()?.start();
+  }
+
   startRealtimePublisherSilently(): void {
     const publisher = this.publisherInUse();
     if (publisher) publisher.start().catch((error: unknown) => this.showPublisherFailure(error));
@@ -425,6 +430,13 @@ export class RealtimeConnection {
   stopRealtimePublisherSilently(): void {
     const publisher = this.publisherInUse();
     if (publisher) publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
+  }
+
+  /** The publisher's stop, awaited; a failure is shown like that of the silent stop. */
+  async stopRealtimePublisher(): Promise<void> {
+    const publisher = this.publisherInUse();
+    if (publisher)
+      await publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
   }
 
   private publisherInUse(): TripLocationPublisher | undefined {
