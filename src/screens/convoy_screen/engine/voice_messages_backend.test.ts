@@ -1,53 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import {
-  createTrip,
-  joinTrip,
-  listen,
-  type Joined,
-  type ListeningServer,
-} from '../../../../server/testing/server_test_kit';
-import { AppSettings } from '../../../models/app_settings';
+import { describe, expect, it, vi } from 'vitest';
+import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
 import { fakeRecordingBytes } from '../../../platform/testing/fake_audio';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import { waitUntil } from './testing/wait_until';
+import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 import type { RecordInfoOptions } from './trip_messages';
 
 // Two trip screens against the local backend, with real HTTP, real sockets and real timers.
 
-let server: ListeningServer;
-
-beforeAll(async () => {
-  server = await listen({ testHooks: true });
-});
-
-afterAll(async () => {
-  await server.app.close();
-});
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const server = localBackendForTests();
 
 function engineFor(who: Joined, name: string, isLeader: boolean): TripEngineUnderTest {
-  const t = tripEngine({
-    params: {
-      sessionId: who.sessionId,
-      joinCode: who.joinCode,
-      participantId: who.participantId,
-      participantToken: who.participantToken,
-      isLeader,
-      participantName: name,
-    },
-    deps: { createSocket: (url) => new WebSocket(url) },
-  });
-  t.deps.settingsStore.answer = AppSettings.defaults().copyWith({
-    backendHttpUrl: server.httpUrl,
-  });
-  return t;
+  return backendTripEngine(server, who, { isLeader, participantName: name });
 }
 
 function voiceItems(spy: { mock: { calls: [string, RecordInfoOptions?][] } }) {
@@ -66,7 +30,7 @@ describe('VoiceMessages against the local backend', () => {
     try {
       anna.engine.start();
       boris.engine.start();
-      await until(
+      await waitUntil(
         () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
         'both connections',
       );
@@ -87,7 +51,7 @@ describe('VoiceMessages against the local backend', () => {
       expect(file.headers.get('content-type')).toBe('audio/mp4');
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(fakeRecordingBytes);
 
-      await until(() => voiceItems(borisRecords).length === 1, "the other phone's item");
+      await waitUntil(() => voiceItems(borisRecords).length === 1, "the other phone's item");
       expect(voiceItems(borisRecords)[0]).toMatchObject({
         id: sent.id,
         participantId: leader.participantId,
@@ -95,7 +59,7 @@ describe('VoiceMessages against the local backend', () => {
         audioUrl: address,
         mapEventMessage: 'Анна прислал голосовое',
       });
-      await until(() => boris.deps.players[0]?.current !== undefined, 'the playback');
+      await waitUntil(() => boris.deps.players[0]?.current !== undefined, 'the playback');
       expect(boris.deps.players[0].current).toEqual({ kind: 'url', url: address });
       expect(boris.engine.voice.audioPlaybackActive).toBe(true);
 
@@ -118,7 +82,7 @@ describe('VoiceMessages against the local backend', () => {
       expect(annaNotices.mock.calls.map(([text]) => text)).toContain(
         'Отложенное голосовое отправлено',
       );
-      await until(() => voiceItems(borisRecords).length === 2, 'the later message');
+      await waitUntil(() => voiceItems(borisRecords).length === 2, 'the later message');
     } finally {
       anna.engine.dispose();
       boris.engine.dispose();
