@@ -6,7 +6,8 @@ import {
   type Joined,
 } from '../../../../server/testing/server_test_kit';
 import { BackgroundLocationDiagnostics } from '../../../services/background_location_service';
-import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import { waitUntil } from './testing/wait_until';
 import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 import { RealtimeRoute, RealtimeRoutePoint } from './trip_models';
 
@@ -41,7 +42,7 @@ describe('TripTransitions against the local backend', () => {
     try {
       oleg.engine.start();
       boris.engine.start();
-      await until(
+      await waitUntil(
         () => oleg.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
         'both connections',
       );
@@ -52,14 +53,14 @@ describe('TripTransitions against the local backend', () => {
       await oleg.engine.transitions.toggleSharing();
       expect(oleg.host.kinds()).not.toContain('errorDialog');
       expect(oleg.engine.transitions.isSharing).toBe(true);
-      await until(() => boris.engine.transitions.isSharing, 'the start on the second phone');
+      await waitUntil(() => boris.engine.transitions.isSharing, 'the start on the second phone');
       const started = await getTrip(server.app, leaderTrip);
       expect(started['status']).toBe('moving');
       expect(started['route']).toEqual(route.toJson());
 
       oleg.host.answers.push(true);
       await oleg.engine.transitions.confirmFinishTrip();
-      await until(() => boris.host.kinds().includes('close'), 'the end on the second phone');
+      await waitUntil(() => boris.host.kinds().includes('close'), 'the end on the second phone');
       expect(boris.host.calls).toContainEqual({
         kind: 'blockingNotice',
         dialog: {
