@@ -417,6 +417,14 @@ describe("TripTransitions leader's start", () => {
       'when the route does not go out',
       (t) => vi.spyOn(t.engine.route, 'publishRoute').mockResolvedValue(false),
     ],
+    [
+      'when the backend refuses the route and the channel is lost',
+      (t) => {
+        vi.mocked(t.engine.route.publishRoute).mockRestore();
+        answers['PUT /sessions/trip-1/route'] = { status: 500, body: {} };
+        t.deps.sockets.latest.fail('connection reset');
+      },
+    ],
   ])('stops at "Маршрут не отправлен" %s', async (_name, arrange) => {
     const t = await leaderEngine();
     arrange(t);

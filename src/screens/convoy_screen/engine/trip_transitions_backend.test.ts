@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createTrip,
   getTrip,
@@ -47,7 +47,6 @@ describe('TripTransitions against the local backend', () => {
         'both connections',
       );
       oleg.engine.setState(() => oleg.engine.route.replaceRoute(route));
-      vi.spyOn(oleg.engine.route, 'publishRoute').mockResolvedValue(true);
       oleg.host.answers.push(true);
 
       await oleg.engine.transitions.toggleSharing();
