@@ -1,10 +1,10 @@
-import { Clipboard } from '@capacitor/clipboard';
 import {
   unavailableAudioPlayer,
   unavailableAudioRecorder,
   type AudioPlayer,
   type AudioRecorder,
 } from '../../../platform/audio';
+import { appClipboard, type Clipboard } from '../../../platform/clipboard';
 import { appLocationProvider, type LocationProvider } from '../../../platform/location_provider';
 import { readPackageInfo, type PackageInfo } from '../../../platform/package_info';
 import { appPreferenceStore, type PreferenceStore } from '../../../platform/preference_store';
@@ -63,10 +63,6 @@ export type NotificationSound = Pick<
 export type MapConfigSource = Pick<typeof BackendMapConfigService, 'load'>;
 export type MapSdk = Pick<typeof YandexMapkitService, 'initialize' | 'isAvailable'>;
 
-export interface TripClipboard {
-  writeText(text: string): Promise<void>;
-}
-
 export interface EngineTimers {
   after(ms: number, callback: (timer: Timer) => void): Timer;
   periodic(ms: number, callback: (timer: Timer) => void): Timer;
@@ -97,7 +93,7 @@ export interface EngineDeps {
   readonly backgroundLocation: BackgroundLocation;
   readonly notificationSound: NotificationSound;
   readonly share: Pick<typeof ShareService, 'shareText'>;
-  readonly clipboard: TripClipboard;
+  readonly clipboard: Clipboard;
   readonly mapConfig: MapConfigSource;
   readonly mapSdk: MapSdk;
   /** The vendor guidance for the speed limit; throws where the SDK cannot give one. */
@@ -141,7 +137,7 @@ export function createEngineDeps(): EngineDeps {
     backgroundLocation: BackgroundLocationService,
     notificationSound: NotificationSoundService,
     share: ShareService,
-    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+    clipboard: appClipboard(),
     mapConfig: BackendMapConfigService,
     mapSdk: YandexMapkitService,
     createVendorGuidance: createBrowserVendorGuidance,

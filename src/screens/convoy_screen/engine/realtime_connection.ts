@@ -427,6 +427,17 @@ export class RealtimeConnection {
     if (publisher) publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
   }
 
+  /** Stops the live connection's publisher and waits for it; a failure is shown, not passed on. */
+  async stopLocationPublisher(): Promise<void> {
+    const publisher = this.publisherInUse();
+    if (!publisher) return;
+    try {
+      await publisher.stop();
+    } catch (error) {
+      this.showPublisherFailure(error);
+    }
+  }
+
   private publisherInUse(): TripLocationPublisher | undefined {
     const s = this.state;
     if (s.params.isDemoMode || s.offline.offlineModeActive) return undefined;
