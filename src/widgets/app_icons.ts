@@ -34,6 +34,8 @@ import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
 import phoneAndroid from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
+import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
@@ -83,6 +85,8 @@ const iconSources = {
   flash_off: flashOff,
   flash_on: flashOn,
   gps_fixed: gpsFixed,
+  gps_not_fixed: gpsNotFixed,
+  gps_off: gpsOff,
   group_add: groupAdd,
   help: help,
   info: info,

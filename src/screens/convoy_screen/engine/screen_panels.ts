@@ -207,6 +207,11 @@ export class ScreenPanels {
 
   focusCurrentParticipant(): void {}
 
+  /** The leader's route sheet: route points, building and the choice among alternatives. */
+  showRouteSheet(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** The route sheet opens or has closed. */
   setRouteSheetOpen(_open: boolean): void {}
 
