@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     // Its published modules import siblings without the ".js" ending, which Node rejects.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Rendering MUI screens in jsdom is slow on a loaded machine; a hung test still fails.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -119,7 +119,10 @@ describe('trip calls of the app', () => {
     ]);
 
     const blobs = new VoiceBlobStore();
-    blobs.put('/tmp/voice-1.m4a', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/mp4' }));
+    await blobs.put(
+      '/tmp/voice-1.m4a',
+      new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/mp4' }),
+    );
     const voice = await api.uploadVoiceMessage(
       new BlobVoiceFile('/tmp/voice-1.m4a', blobs),
       leader.sessionId,

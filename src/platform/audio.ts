@@ -14,6 +14,18 @@ export interface RecordingConfig {
   readonly pauseOnInterruption: boolean;
 }
 
+/** Voice messages: 64 kbit/s, 44.1 kHz stereo, the voice untouched but for automatic gain. */
+export const voiceRecordingConfig: RecordingConfig = {
+  encoder: 'aacLc',
+  bitRate: 64_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+  autoGain: true,
+  echoCancel: false,
+  noiseSuppress: false,
+  pauseOnInterruption: true,
+};
+
 /** The microphone recorder of voice messages. */
 export interface AudioRecorder {
   hasPermission(): Promise<boolean>;
@@ -44,10 +56,10 @@ function unavailable(): PlatformException {
   return new PlatformException('unavailable', 'Audio recording and playback are not available');
 }
 
-/** A recorder for a platform that has none: every call fails. */
+/** A recorder for a platform that has none: every call fails (it is not a refused microphone). */
 export function unavailableAudioRecorder(): AudioRecorder {
   return {
-    hasPermission: () => Promise.resolve(false),
+    hasPermission: () => Promise.reject(unavailable()),
     start: () => Promise.reject(unavailable()),
     stop: () => Promise.resolve(undefined),
     currentAmplitudeDb: () => Promise.reject(unavailable()),

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { indexedDbRequest } from './indexed_db';
 
 /** The platform's encrypted credential storage, for texts such as a participant token. */
 export interface SecureStore {
@@ -52,13 +53,6 @@ function newAesKey(): Promise<CryptoKey> {
   ]);
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 const keyDatabaseName = 'velmora-secure-store';
 const keyObjectStore = 'keys';
 const keyRecordName = 'aes-gcm';
@@ -85,7 +79,7 @@ export class IndexedDbKeySource implements SecureKeySource {
     open.onupgradeneeded = () => {
       open.result.createObjectStore(keyObjectStore);
     };
-    const db = await requestResult(open);
+    const db = await indexedDbRequest(open);
     try {
       const candidate = await newAesKey();
       // One transaction reads and, only when empty, writes, so a racing tab's key wins once.

@@ -7,7 +7,7 @@ import { ParticipantAddressForm } from '../models/app_settings';
 import type { RouteObjectJson } from '../models/realtime_frames';
 import { httpRequest, type HttpMethod, type HttpResponse } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
-import type { VoiceFile } from '../platform/voice_file';
+import { voiceContentType, type VoiceFile } from '../platform/voice_file';
 import {
   connectWebSocket,
   type ConnectWebSocketOptions,
@@ -458,7 +458,11 @@ export class SessionApi {
     form.append('participantId', participantId);
     form.append('participantToken', participantToken);
     form.append('durationSeconds', String(Math.trunc(durationSeconds)));
-    form.append('audio', new Blob([await file.readBytes()], { type: 'audio/mp4' }), file.name);
+    form.append(
+      'audio',
+      new Blob([await file.readBytes()], { type: voiceContentType(file.name) }),
+      file.name,
+    );
     return this.callJson({
       method: 'POST',
       path: `/sessions/${SessionApi.pathSegment(sessionId)}/voice`,

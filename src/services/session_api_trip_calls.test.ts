@@ -445,7 +445,7 @@ describe('uploadVoiceMessage', () => {
 
   function recording(path = '/tmp/rec/voice-1715000000000.m4a', bytes = audio) {
     const store = new VoiceBlobStore();
-    store.put(path, new Blob([bytes]));
+    void store.put(path, new Blob([bytes]));
     return new BlobVoiceFile(path, store);
   }
 
@@ -474,6 +474,20 @@ describe('uploadVoiceMessage', () => {
     expect(file.name).toBe('voice-1715000000000.m4a');
     expect(file.type).toBe('audio/mp4');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(audio);
+  });
+
+  it('sends a WebM recording under its own type', async () => {
+    answer('POST', '/sessions/trip-1/voice', { status: 201, body: { id: 'voice-10' } });
+
+    await api().uploadVoiceMessage(recording('/tmp/rec/voice-1.webm'), 'trip-1', 'p-1', 'tok-1', 2);
+
+    const [request] = server.requests;
+    const form = await new Response(new Uint8Array(request.bodyBytes), {
+      headers: { 'content-type': request.headers['content-type'] ?? '' },
+    }).formData();
+    const file = form.get('audio');
+    if (!(file instanceof File)) throw new Error('the audio part is not a file');
+    expect([file.name, file.type]).toEqual(['voice-1.webm', 'audio/webm']);
   });
 
   it.each([

@@ -1,9 +1,6 @@
-import {
-  unavailableAudioPlayer,
-  unavailableAudioRecorder,
-  type AudioPlayer,
-  type AudioRecorder,
-} from '../../../platform/audio';
+import type { AudioPlayer, AudioRecorder } from '../../../platform/audio';
+import { createAudioPlayer } from '../../../platform/audio_player';
+import { createAudioRecorder } from '../../../platform/audio_recorder';
 import { appClipboard, type Clipboard } from '../../../platform/clipboard';
 import { appLocationProvider, type LocationProvider } from '../../../platform/location_provider';
 import { readPackageInfo, type PackageInfo } from '../../../platform/package_info';
@@ -146,8 +143,8 @@ export function createEngineDeps(): EngineDeps {
       backend: new YandexRoutePlannerService({ store: preferences }),
     },
     packageInfo: readPackageInfo,
-    createAudioRecorder: unavailableAudioRecorder,
-    createAudioPlayer: unavailableAudioPlayer,
+    createAudioRecorder,
+    createAudioPlayer,
     voiceFile,
     temporaryDirectory: voiceRecordingDirectory,
     clock: systemClock,

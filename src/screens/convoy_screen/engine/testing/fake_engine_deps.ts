@@ -4,13 +4,7 @@ import type {
   PlannedYandexRoute,
 } from '../../../../models/planned_yandex_route';
 import { AsyncBroadcastStream } from '../../../../platform/async_broadcast_stream';
-import type {
-  AudioPlayer,
-  AudioRecorder,
-  AudioSource,
-  RecordingConfig,
-} from '../../../../platform/audio';
-import type { Unsubscribe } from '../../../../platform/event_stream';
+import { FakeAudioPlayer, FakeAudioRecorder } from '../../../../platform/testing/fake_audio';
 import { FakeLocationProvider } from '../../../../platform/testing/fake_location_provider';
 import type { PackageInfo } from '../../../../platform/package_info';
 import { MemoryPreferenceStore } from '../../../../platform/preference_store';
@@ -327,70 +321,7 @@ export class FakeVendorGuidance implements VendorGuidance {
   }
 }
 
-export class FakeAudioRecorder implements AudioRecorder {
-  permission = true;
-  amplitudeDb = -20;
-  recordingPath: string | undefined;
-  readonly starts: { config: RecordingConfig; path: string }[] = [];
-  disposed = false;
-
-  hasPermission(): Promise<boolean> {
-    return Promise.resolve(this.permission);
-  }
-  start(config: RecordingConfig, path: string): Promise<void> {
-    this.starts.push({ config, path });
-    this.recordingPath = path;
-    return Promise.resolve();
-  }
-  stop(): Promise<string | undefined> {
-    const path = this.recordingPath;
-    this.recordingPath = undefined;
-    return Promise.resolve(path);
-  }
-  currentAmplitudeDb(): Promise<number> {
-    return Promise.resolve(this.amplitudeDb);
-  }
-  dispose(): Promise<void> {
-    this.disposed = true;
-    return Promise.resolve();
-  }
-}
-
-export class FakeAudioPlayer implements AudioPlayer {
-  readonly played: AudioSource[] = [];
-  volume = 1;
-  stopCount = 0;
-  disposed = false;
-  private completeListeners: ReadonlyArray<() => void> = [];
-
-  setVolume(volume: number): Promise<void> {
-    this.volume = volume;
-    return Promise.resolve();
-  }
-  play(source: AudioSource): Promise<void> {
-    this.played.push(source);
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    this.stopCount += 1;
-    return Promise.resolve();
-  }
-  onComplete(listener: () => void): Unsubscribe {
-    this.completeListeners = [...this.completeListeners, listener];
-    return () => {
-      this.completeListeners = this.completeListeners.filter((l) => l !== listener);
-    };
-  }
-  dispose(): Promise<void> {
-    this.disposed = true;
-    return Promise.resolve();
-  }
-
-  /** The item being played has played to its end. */
-  complete(): void {
-    for (const listener of this.completeListeners) listener();
-  }
-}
+export { FakeAudioPlayer, FakeAudioRecorder };
 
 /** The engine's services as tests use them: in memory, scripted and recording. */
 export interface FakeEngineDeps extends EngineDeps {
@@ -475,7 +406,7 @@ export function fakeEngineDeps(overrides: Partial<EngineDeps> = {}): FakeEngineD
     recorders,
     players,
     createAudioRecorder: () => {
-      const recorder = new FakeAudioRecorder();
+      const recorder = new FakeAudioRecorder(voiceBlobs);
       recorders.push(recorder);
       return recorder;
     },
