@@ -194,6 +194,8 @@ export class RealtimeConnection {
     });
     s.sync.stopHttpFallbackSync();
     this.startRealtimeHeartbeat();
+    // A trip the server has reported ended publishes nothing until it reports otherwise.
+    if (s.sync.tripEndedOnServer) return;
     this.startRealtimePublisherSilently();
     void s.sync.startBackgroundLocationService();
   }
@@ -313,9 +315,11 @@ export class RealtimeConnection {
         s.route.applyRouteUpdated(optionalObject(payloadObject(rawPayload), 'route'));
         return;
       case RealtimeFrameType.tripFinished:
+        s.sync.noteRealtimeTripStatus();
         void s.transitions.handleRemoteTripFinished(payloadObjectOrEmpty(rawPayload));
         return;
       case RealtimeFrameType.tripStarted:
+        s.sync.noteRealtimeTripStatus();
         if (!s.params.isDemoMode && !s.transitions.isSharing) this.startRealtimePublisherSilently();
         s.transitions.applyTripStarted();
         return;
@@ -427,15 +431,11 @@ export class RealtimeConnection {
     if (publisher) publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
   }
 
-  /** Stops the live connection's publisher and waits for it; a failure is shown, not passed on. */
-  async stopLocationPublisher(): Promise<void> {
+  /** The publisher's stop, awaited; a failure is shown like that of the silent stop. */
+  async stopRealtimePublisher(): Promise<void> {
     const publisher = this.publisherInUse();
-    if (!publisher) return;
-    try {
-      await publisher.stop();
-    } catch (error) {
-      this.showPublisherFailure(error);
-    }
+    if (publisher)
+      await publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
   }
 
   private publisherInUse(): TripLocationPublisher | undefined {

@@ -161,7 +161,7 @@ export class ScreenPanels {
         this.pausedForOverlay = true;
       });
     }
-    if (this.resumePublisherAfterOverlay) await s.realtime.stopLocationPublisher();
+    if (this.resumePublisherAfterOverlay) await s.realtime.stopRealtimePublisher();
   }
 
   /** Restarts what the pause stopped, as far as the trip still needs it. */

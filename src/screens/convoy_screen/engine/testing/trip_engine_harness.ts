@@ -1,3 +1,4 @@
+import { ActiveConvoySession } from '../../../../models/active_convoy_session';
 import type { ConvoyScreenParams } from '../../convoy_screen_params';
 import { ConvoyScreenState } from '../convoy_screen_state';
 import type { EngineDeps } from '../engine_deps';
@@ -35,4 +36,24 @@ export function tripEngine(
   const host = new ScriptedConvoyScreenHost();
   const engine = new ConvoyScreenState(tripParams(options.params), host, deps);
   return { engine, deps, host };
+}
+
+/** The saved trip a start screen would have stored for these launch parameters. */
+export function activeSessionFor(
+  params: ConvoyScreenParams,
+  savedAt: Date = new Date(),
+): ActiveConvoySession {
+  return new ActiveConvoySession({
+    sessionId: params.sessionId,
+    joinCode: params.joinCode,
+    participantId: params.participantId,
+    participantToken: params.participantToken,
+    participantName: params.participantName,
+    addressForm: params.addressForm,
+    isLeader: params.isLeader,
+    isDemoMode: params.isDemoMode,
+    isOfflineMode: params.isOfflineMode,
+    showExtraDemoParticipants: params.showExtraDemoParticipants,
+    savedAt,
+  });
 }
