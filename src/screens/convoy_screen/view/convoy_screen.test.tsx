@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OverlayService } from '../../../app/overlay_service';
 import { ScreenNavigator } from '../../../app/screen_navigator';
 import { VelmoraApp } from '../../../app/velmora_app';
+import { installPhoneFakes, tearDownScreens } from '../../testing/pushed_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import { ConvoyScreenState } from '../engine/convoy_screen_state';
 import { fakeEngineDeps, type FakeEngineDeps } from '../engine/testing/fake_engine_deps';
@@ -23,6 +24,7 @@ const shownOverlays: OverlayService[] = [];
 
 afterEach(() => {
   for (const overlays of shownOverlays.splice(0)) act(() => overlays.clear());
+  tearDownScreens();
   vi.restoreAllMocks();
 });
 
@@ -31,6 +33,7 @@ async function openTripScreen(
   params: Partial<ConvoyScreenParams> = {},
   options: { strict?: boolean } = {},
 ) {
+  installPhoneFakes();
   const overlays = new OverlayService();
   shownOverlays.push(overlays);
   const navigator = new ScreenNavigator(overlays);
@@ -265,6 +268,24 @@ describe('ConvoyScreen dialogs of the engine', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Открыть настройки' }));
     await waitFor(() => expect(steps).toEqual(['action', 'done']));
+  });
+
+  it('opens the settings over the paused trip and resumes when they close', async () => {
+    const { engine, navigator } = await openTripScreen();
+    let done = false;
+    act(() => {
+      void engine()
+        .panels.openSettings()
+        .then(() => (done = true));
+    });
+    await waitFor(() => expect(navigator.depth).toBe(2));
+    expect(await screen.findByRole('heading', { name: 'Настройки' })).toBeVisible();
+    expect(engine().panels.pausedForOverlay).toBe(true);
+
+    act(() => void navigator.pop());
+    await waitFor(() => expect(done).toBe(true));
+    expect(engine().panels.pausedForOverlay).toBe(false);
+    expect(screen.getByRole('button', { name: 'Начать движение' })).toBeVisible();
   });
 
   it('closing the trip screen pops its page', async () => {
