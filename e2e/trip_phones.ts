@@ -181,6 +181,18 @@ function paramsOf(
   };
 }
 
+/** A new phone on the trip screen of `params`. */
+export async function phoneOnTrip(
+  browser: Browser,
+  world: TripWorld,
+  params: ConvoyScreenParams,
+  options: PhoneOptions = {},
+): Promise<TripPhone> {
+  const { context, page } = await newPhone(browser, world, options);
+  await openTripScreen(world, page, params, options);
+  return { context, page, params };
+}
+
 /** A leader's phone on the trip screen of a trip it has just created. */
 export async function leaderPhone(
   browser: Browser,
@@ -190,9 +202,7 @@ export async function leaderPhone(
 ): Promise<TripPhone> {
   const reply = await createTrip(world, name, 'male');
   const params = paramsOf(reply, { isLeader: true, name, addressForm: 'male' });
-  const { context, page } = await newPhone(browser, world, options);
-  await openTripScreen(world, page, params, options);
-  return { context, page, params };
+  return phoneOnTrip(browser, world, params, options);
 }
 
 /** A member's phone on the trip screen of the trip it joined with `joinCode`. */
@@ -205,9 +215,7 @@ export async function memberPhone(
 ): Promise<TripPhone> {
   const reply = await joinTrip(world, joinCode, name, 'female');
   const params = paramsOf(reply, { isLeader: false, name, addressForm: 'female' });
-  const { context, page } = await newPhone(browser, world, options);
-  await openTripScreen(world, page, params, options);
-  return { context, page, params };
+  return phoneOnTrip(browser, world, params, options);
 }
 
 /** A trip screen for a trip that runs on the phone alone (no server call). */
@@ -230,9 +238,7 @@ export async function offlinePhone(
     isOfflineMode: true,
     showExtraDemoParticipants: false,
   };
-  const { context, page } = await newPhone(browser, world, options);
-  await openTripScreen(world, page, params, options);
-  return { context, page, params };
+  return phoneOnTrip(browser, world, params, options);
 }
 
 /** The realtime connections the backend has seen, per participant id. */

@@ -179,7 +179,8 @@ const MapBottomScrim = memo(function MapBottomScrim({
   );
 });
 
-const bottomButtonSx = { fontSize: 16 } as const;
+// A progress circle of 18 px with a 2 px stroke (the thickness counts in a 44-unit box).
+const busyCircle = <CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" />;
 
 const TripBottomAction = memo(function TripBottomAction({
   kind,
@@ -190,44 +191,26 @@ const TripBottomAction = memo(function TripBottomAction({
   onShowRouteSheet: () => void;
   onToggleSharing: () => void;
 }) {
-  switch (kind) {
-    case 'quickMessages':
-      return null;
-    case 'buildRoute':
-      return (
-        <Button
-          variant="contained"
-          fullWidth
-          sx={bottomButtonSx}
-          startIcon={<Icon name="route" />}
-          onClick={onShowRouteSheet}
-        >
-          Построить маршрут
-        </Button>
-      );
-    case 'routeBusy':
-      return (
-        <Button
-          variant="contained"
-          fullWidth
-          disabled
-          sx={bottomButtonSx}
-          startIcon={<CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" />}
-        >
-          Выполняется...
-        </Button>
-      );
-    case 'start':
-      return (
-        <Button
-          variant="contained"
-          fullWidth
-          sx={bottomButtonSx}
-          startIcon={<Icon name="gps_fixed" />}
-          onClick={onToggleSharing}
-        >
-          Начать движение
-        </Button>
-      );
-  }
+  if (kind === 'quickMessages') return null;
+  const { label, icon, onClick } = {
+    buildRoute: {
+      label: 'Построить маршрут',
+      icon: <Icon name="route" />,
+      onClick: onShowRouteSheet,
+    },
+    routeBusy: { label: 'Выполняется...', icon: busyCircle, onClick: undefined },
+    start: { label: 'Начать движение', icon: <Icon name="gps_fixed" />, onClick: onToggleSharing },
+  }[kind];
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={onClick === undefined}
+      sx={{ fontSize: 16 }}
+      startIcon={icon}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
 });
