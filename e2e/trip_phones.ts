@@ -63,6 +63,8 @@ export interface TripPhone {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly params: ConvoyScreenParams;
+  /** Uncaught errors of the page, in order. */
+  readonly pageErrors: readonly string[];
 }
 
 type Json = Record<string, unknown>;
@@ -128,7 +130,7 @@ export async function newPhone(
   browser: Browser,
   world: TripWorld,
   options: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
   const position = options.position ?? tripOrigin;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -140,9 +142,11 @@ export async function newPhone(
     local.includes(new URL(route.request().url()).origin) ? route.fallback() : route.abort(),
   );
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(`${world.app.origin}/${harnessPage}`);
   await expect(page.getByRole('heading', { name: 'Стенд поездки' })).toBeVisible();
-  return { context, page };
+  return { context, page, pageErrors };
 }
 
 /** Opens the trip screen on `page` for a trip of the reply. */
@@ -188,9 +192,9 @@ export async function phoneOnTrip(
   params: ConvoyScreenParams,
   options: PhoneOptions = {},
 ): Promise<TripPhone> {
-  const { context, page } = await newPhone(browser, world, options);
+  const { context, page, pageErrors } = await newPhone(browser, world, options);
   await openTripScreen(world, page, params, options);
-  return { context, page, params };
+  return { context, page, params, pageErrors };
 }
 
 /** A leader's phone on the trip screen of a trip it has just created. */

@@ -45,6 +45,7 @@ test('the leader is asked to build the route, the member to start, each on one c
   // The dropped first mount of StrictMode never connects, also not a little later.
   await leader.page.waitForTimeout(1500);
   expect(await connections()).toEqual([1, 1]);
+  expect([...leader.pageErrors, ...member.pageErrors]).toEqual([]);
 });
 
 test("the browser's back closes the trip screen at once, telling the backend nothing", async ({
