@@ -6,10 +6,14 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import type { MapProvider } from '../models/app_settings';
+import { ConvoyMapPlaceholder, drawnMapUses } from './convoy_map_placeholder';
 import type { OsmConvoyMapInputs } from './osm_convoy_map_state';
 
 const OsmConvoyMap = lazy(() =>
   import('./osm_convoy_map').then((module) => ({ default: module.OsmConvoyMap })),
+);
+const YandexConvoyMap = lazy(() =>
+  import('./yandex_convoy_map').then((module) => ({ default: module.YandexConvoyMap })),
 );
 
 export interface ConvoyMapProps extends OsmConvoyMapInputs {
@@ -46,7 +50,7 @@ export function osmConvoyMapInputs(props: ConvoyMapProps): OsmConvoyMapInputs {
   };
 }
 
-/** The plain page background, shown while a map view loads or where one is still to come. */
+/** The plain page background, shown while a map view loads. */
 function MapBackdrop() {
   const theme = useTheme();
   return (
@@ -61,10 +65,23 @@ function MapBackdrop() {
   );
 }
 
+const noNames: readonly string[] = [];
+const nothing: readonly never[] = [];
+
 export function ConvoyMap(props: ConvoyMapProps) {
   if (props.pausedForOverlay) {
-    // The drawn fallback map `ConvoyMapPlaceholder` (background only) takes this branch.
-    return <MapBackdrop />;
+    return (
+      <ConvoyMapPlaceholder
+        isSharing={props.isSharing}
+        selectedParticipantName={props.selectedParticipantName}
+        visibleParticipantNames={noNames}
+        participants={nothing}
+        returnRoutes={nothing}
+        roadEvents={nothing}
+        isDark={props.isDark}
+        {...drawnMapUses.paused}
+      />
+    );
   }
   switch (props.provider) {
     case 'osm':
@@ -74,8 +91,26 @@ export function ConvoyMap(props: ConvoyMapProps) {
         </Suspense>
       );
     case 'yandex':
-      // The vendor map `YandexConvoyMap`, loaded lazily like the open map and keyed by
-      // `${props.sessionId}-yandex`, takes this branch.
-      return <MapBackdrop />;
+      return (
+        <Suspense fallback={<MapBackdrop />}>
+          <YandexConvoyMap
+            key={`${props.sessionId}-yandex`}
+            isSharing={props.isSharing}
+            currentParticipantId={props.currentParticipantId}
+            selectedParticipantName={props.selectedParticipantName}
+            visibleParticipantNames={props.visibleParticipantNames ?? noNames}
+            participants={props.participants}
+            route={props.route}
+            routeAlternatives={props.routeAlternatives}
+            onRouteAlternativeSelected={props.onRouteAlternativeSelected}
+            returnRoutes={props.returnRoutes}
+            roadEvents={props.roadEvents}
+            isDark={props.isDark}
+            bottomInset={props.bottomInset}
+            focusRequestSerial={props.focusRequestSerial}
+            onFocusCurrentParticipant={props.onFocusCurrentParticipant}
+          />
+        </Suspense>
+      );
   }
 }

@@ -13,6 +13,15 @@ import { tripParams } from '../engine/testing/trip_engine_harness';
 import { RealtimeRoute, RealtimeRoutePoint } from '../engine/trip_models';
 import { ConvoyScreen } from './convoy_screen';
 
+// The map as the screen hands it its inputs; the renderers need WebGL or the vendor SDK.
+const maps = vi.hoisted(() => ({ rendered: [] as Record<string, unknown>[] }));
+vi.mock('../../../widgets/convoy_map', () => ({
+  ConvoyMap: (props: Record<string, unknown>) => {
+    maps.rendered.push(props);
+    return <div data-fake-map="" />;
+  },
+}));
+
 const route = new RealtimeRoute({
   polyline: [
     new RealtimeRoutePoint({ lat: 47.2222, lon: 39.7203 }),
@@ -23,6 +32,7 @@ const route = new RealtimeRoute({
 const shownOverlays: OverlayService[] = [];
 
 afterEach(() => {
+  maps.rendered.length = 0;
   for (const overlays of shownOverlays.splice(0)) act(() => overlays.clear());
   tearDownScreens();
   vi.restoreAllMocks();
@@ -150,6 +160,33 @@ describe('ConvoyScreen page', () => {
     expect(screen.queryByRole('banner')).not.toBeInTheDocument();
   });
 
+  it('hands the map its inputs and re-renders it only when they change', async () => {
+    const { engine } = await openTripScreen({ isLeader: true });
+    const lastMap = () => maps.rendered.at(-1)!;
+    expect(lastMap()).toMatchObject({
+      sessionId: 'trip-1',
+      provider: 'osm',
+      pausedForOverlay: false,
+      isSharing: false,
+      currentParticipantId: 'me',
+      isDark: false,
+      bottomInset: 120,
+      participants: [],
+      routeAlternatives: [],
+    });
+
+    const renders = maps.rendered.length;
+    act(() => engine().setState(() => (engine().messages.unreadMessageCount += 1)));
+    expect(maps.rendered).toHaveLength(renders);
+
+    act(() => engine().setState(() => engine().route.replaceRoute(route)));
+    expect(maps.rendered).toHaveLength(renders + 1);
+    expect((lastMap()['route'] as { polyline: unknown[] }).polyline).toHaveLength(2);
+
+    act(() => engine().setState(() => (engine().panels.pausedForOverlay = true)));
+    expect(lastMap()['pausedForOverlay']).toBe(true);
+  });
+
   it('tears its engine down when the page is popped, telling the backend nothing', async () => {
     const { navigator, engine, deps } = await openTripScreen();
     act(() => void navigator.pop());
@@ -161,7 +198,7 @@ describe('ConvoyScreen page', () => {
   it('hides the open participants picker on a tap elsewhere, and the tap goes on', async () => {
     const { engine } = await openTripScreen();
     const hide = vi.spyOn(engine().panels, 'hideParticipantsPanel');
-    const beneath = document.querySelector('[data-map-bottom-scrim]')!;
+    const beneath = document.querySelector('[data-fake-map]')!;
     const reached = vi.fn();
     beneath.addEventListener('pointerdown', reached);
 

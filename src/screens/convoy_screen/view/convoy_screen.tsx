@@ -6,13 +6,14 @@ import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlays } from '../../../app/overlay_service';
 import { useNavigator, useScreenRoute } from '../../../app/screen_navigator';
+import { ConvoyMap } from '../../../widgets/convoy_map';
 import { Icon } from '../../../widgets/icon';
 import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
-import { TripScreenInputs, type BottomActionKind } from './trip_screen_inputs';
+import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
 import {
   placesAboveTapCatcher,
   tripScreenPlace,
@@ -124,6 +125,7 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
         overflow: 'hidden',
       }}
     >
+      <TripMap inputs={derived.map} isDark={isDark} />
       <MapBottomScrim compact={compact} isDark={isDark} />
       <TripScreenPlace name="bottomAction" context={places}>
         <TripBottomAction
@@ -152,6 +154,43 @@ export function TripScreenPlace({
     </Box>
   );
 }
+
+/** The map under everything: the effective provider's view, the drawn background while paused. */
+const TripMap = memo(function TripMap({
+  inputs,
+  isDark,
+}: {
+  inputs: TripMapInputs;
+  isDark: boolean;
+}) {
+  return (
+    <Box data-trip-map="" sx={{ position: 'absolute', inset: 0 }}>
+      <ConvoyMap
+        sessionId={inputs.sessionId}
+        provider={inputs.provider}
+        pausedForOverlay={inputs.paused}
+        isSharing={inputs.isSharing}
+        currentParticipantId={inputs.currentParticipantId}
+        selectedParticipantName={inputs.selectedParticipantName}
+        visibleParticipantNames={inputs.visibleParticipantNames}
+        participants={inputs.participants}
+        route={inputs.route}
+        routeAlternatives={inputs.routeAlternatives}
+        onRouteAlternativeSelected={inputs.onRouteAlternativeSelected}
+        returnRoutes={inputs.returnRoutes}
+        roadEvents={inputs.roadEvents}
+        isDark={isDark}
+        osmMapStyle={inputs.osmMapStyle}
+        cartoApiKey={inputs.cartoApiKey}
+        osmStyleDayUrl={inputs.osmStyleDayUrl}
+        osmStyleNightUrl={inputs.osmStyleNightUrl}
+        bottomInset={inputs.bottomInset}
+        focusRequestSerial={inputs.focusRequestSerial}
+        onFocusCurrentParticipant={inputs.onFocusCurrentParticipant}
+      />
+    </Box>
+  );
+});
 
 /** A shade at the bottom that keeps the controls readable over any map; it takes no touches. */
 const MapBottomScrim = memo(function MapBottomScrim({

@@ -81,6 +81,6 @@ describe('trip screen inputs after one frame, 10 cars, 18,000-point route', () =
   const literal = convoy();
   bench('literal reference: derived afresh, converting the route', () => {
     literal.frame();
-    new TripScreenInputs(literal.engine).derive();
+    new TripScreenInputs(literal.engine, { mapRouteOf: (route) => route.toMapRoute() }).derive();
   });
 });

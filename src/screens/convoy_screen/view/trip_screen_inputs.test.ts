@@ -70,12 +70,16 @@ describe('TripScreenInputs map inputs', () => {
   it('keys the map by trip and provider, and leaves room for the route badge', () => {
     const { engine, deps, inputs, summaryGetter } = screenInputs();
     summaryGetter.mockReturnValue(undefined);
-    expect(inputs.derive().map).toMatchObject({ key: 'trip-1-osm', bottomInset: 120 });
+    expect(inputs.derive().map).toMatchObject({
+      sessionId: 'trip-1',
+      provider: 'osm',
+      bottomInset: 120,
+    });
 
     deps.mapSdk.isAvailable = true;
     summaryGetter.mockReturnValue(summary);
     engine.setState(() => (engine.mapProvider = 'yandex'));
-    expect(inputs.derive().map).toMatchObject({ key: 'trip-1-yandex', bottomInset: 190 });
+    expect(inputs.derive().map).toMatchObject({ provider: 'yandex', bottomInset: 190 });
 
     engine.setState(() => (engine.panels.pausedForOverlay = true));
     expect(inputs.derive().map.paused).toBe(true);

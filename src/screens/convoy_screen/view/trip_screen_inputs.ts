@@ -30,8 +30,8 @@ export function bottomActionKind(engine: ConvoyScreenState): BottomActionKind {
 
 /** Everything the map views are given, apart from the theme. */
 export interface TripMapInputs {
-  /** The trip id and the provider: a new map view whenever either changes. */
-  readonly key: string;
+  /** With the provider, the map view's identity: a new one whenever either changes. */
+  readonly sessionId: string;
   readonly provider: MapProvider;
   /** The settings cover the trip: only the drawn background. */
   readonly paused: boolean;
@@ -108,7 +108,8 @@ export class TripScreenInputs {
 
   constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
     this.engine = engine;
-    this.mapRouteOf = options.mapRouteOf ?? ((route) => route.toMapRoute());
+    // The engine's geometry of a route holds its map form, made once and shared with progress.
+    this.mapRouteOf = options.mapRouteOf ?? ((route) => engine.routeGeometry(route).mapRoute);
     this.selectRouteAlternative = (index) => engine.route.selectRouteAlternative(index);
     this.focusCurrentParticipant = () => engine.panels.focusCurrentParticipant();
   }
@@ -133,10 +134,9 @@ export class TripScreenInputs {
     const e = this.engine;
     const isSharing = e.transitions.isSharing;
     const choosingRoute = e.params.isLeader && !isSharing;
-    const provider = e.effectiveMapProvider;
     return {
-      key: `${e.params.sessionId}-${provider}`,
-      provider,
+      sessionId: e.params.sessionId,
+      provider: e.effectiveMapProvider,
       paused: e.panels.pausedForOverlay,
       isSharing,
       currentParticipantId: e.params.participantId,
