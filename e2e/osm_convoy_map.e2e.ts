@@ -355,7 +355,7 @@ test('the CARTO style with a key fetches stand-in tiles with that key', async ({
 test('the renderer loads only once the open map is shown', async ({ page }) => {
   const renderer = (url: string) => /maplibre|\/src\/widgets\/osm_convoy_map\.tsx/.test(url);
   const opened = await open(page, '?provider=yandex');
-  await expect(page.locator('[data-map-backdrop]')).toBeVisible();
+  await expect(page.locator('[data-convoy-map="placeholder"]')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(opened.requests.filter(renderer)).toEqual([]);
   await setInputs(page, { provider: 'osm' });

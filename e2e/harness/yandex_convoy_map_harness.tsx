@@ -1,10 +1,11 @@
-// The vendor map at a phone's size where its SDK cannot load. "?key=…" starts the SDK service
+// The trip map's provider switch, given the vendor provider, at a phone's size where its SDK
+// cannot load. "?key=…" starts the SDK service
 // with that key and the switch on, as the trip screen would; without it the service starts from
 // the settings. "?theme=night" gives the dark colours.
 import '@fontsource-variable/inter';
 import { createRoot } from 'react-dom/client';
 import { YandexMapkitService } from '../../src/services/yandex_mapkit_service';
-import { YandexConvoyMap } from '../../src/widgets/yandex_convoy_map';
+import { ConvoyMap } from '../../src/widgets/convoy_map';
 import { harnessParticipants, harnessRoute } from './convoy_fixture';
 
 const query = new URLSearchParams(location.search);
@@ -20,7 +21,13 @@ async function main() {
   root.dataset.sdkAvailable = String(YandexMapkitService.isAvailable);
   document.body.append(root);
   createRoot(root).render(
-    <YandexConvoyMap
+    <ConvoyMap
+      sessionId="harness-trip"
+      provider="yandex"
+      osmMapStyle="trekora"
+      cartoApiKey=""
+      osmStyleDayUrl=""
+      osmStyleNightUrl=""
       isSharing
       currentParticipantId="p2"
       selectedParticipantName="Кум"

@@ -8,6 +8,7 @@ import { lazy, Suspense } from 'react';
 import type { MapProvider } from '../models/app_settings';
 import { ConvoyMapPlaceholder, drawnMapUses } from './convoy_map_placeholder';
 import type { OsmConvoyMapInputs } from './osm_convoy_map_state';
+import type { YandexConvoyMapProps } from './yandex_convoy_map_state';
 
 const OsmConvoyMap = lazy(() =>
   import('./osm_convoy_map').then((module) => ({ default: module.OsmConvoyMap })),
@@ -50,7 +51,44 @@ export function osmConvoyMapInputs(props: ConvoyMapProps): OsmConvoyMapInputs {
   };
 }
 
-/** The plain page background, shown while a map view loads. */
+/** The vendor map's inputs out of the switch's. */
+export function yandexConvoyMapInputs(props: ConvoyMapProps): YandexConvoyMapProps {
+  return {
+    isSharing: props.isSharing,
+    currentParticipantId: props.currentParticipantId,
+    selectedParticipantName: props.selectedParticipantName,
+    visibleParticipantNames: props.visibleParticipantNames ?? [],
+    participants: props.participants,
+    route: props.route,
+    routeAlternatives: props.routeAlternatives,
+    onRouteAlternativeSelected: props.onRouteAlternativeSelected,
+    returnRoutes: props.returnRoutes,
+    roadEvents: props.roadEvents,
+    isDark: props.isDark,
+    bottomInset: props.bottomInset,
+    focusRequestSerial: props.focusRequestSerial,
+    onFocusCurrentParticipant: props.onFocusCurrentParticipant,
+  };
+}
+
+/** The drawn map for one of its uses, from the switch's inputs. */
+function DrawnMap({ props, use }: { props: ConvoyMapProps; use: keyof typeof drawnMapUses }) {
+  return (
+    <ConvoyMapPlaceholder
+      isSharing={props.isSharing}
+      selectedParticipantName={props.selectedParticipantName}
+      visibleParticipantNames={props.visibleParticipantNames ?? []}
+      participants={props.participants}
+      route={props.route}
+      returnRoutes={props.returnRoutes}
+      roadEvents={props.roadEvents}
+      isDark={props.isDark}
+      {...drawnMapUses[use]}
+    />
+  );
+}
+
+/** The plain page background, shown while the open map loads. */
 function MapBackdrop() {
   const theme = useTheme();
   return (
@@ -65,24 +103,8 @@ function MapBackdrop() {
   );
 }
 
-const noNames: readonly string[] = [];
-const nothing: readonly never[] = [];
-
 export function ConvoyMap(props: ConvoyMapProps) {
-  if (props.pausedForOverlay) {
-    return (
-      <ConvoyMapPlaceholder
-        isSharing={props.isSharing}
-        selectedParticipantName={props.selectedParticipantName}
-        visibleParticipantNames={noNames}
-        participants={nothing}
-        returnRoutes={nothing}
-        roadEvents={nothing}
-        isDark={props.isDark}
-        {...drawnMapUses.paused}
-      />
-    );
-  }
+  if (props.pausedForOverlay) return <DrawnMap props={props} use="paused" />;
   switch (props.provider) {
     case 'osm':
       return (
@@ -92,24 +114,8 @@ export function ConvoyMap(props: ConvoyMapProps) {
       );
     case 'yandex':
       return (
-        <Suspense fallback={<MapBackdrop />}>
-          <YandexConvoyMap
-            key={`${props.sessionId}-yandex`}
-            isSharing={props.isSharing}
-            currentParticipantId={props.currentParticipantId}
-            selectedParticipantName={props.selectedParticipantName}
-            visibleParticipantNames={props.visibleParticipantNames ?? noNames}
-            participants={props.participants}
-            route={props.route}
-            routeAlternatives={props.routeAlternatives}
-            onRouteAlternativeSelected={props.onRouteAlternativeSelected}
-            returnRoutes={props.returnRoutes}
-            roadEvents={props.roadEvents}
-            isDark={props.isDark}
-            bottomInset={props.bottomInset}
-            focusRequestSerial={props.focusRequestSerial}
-            onFocusCurrentParticipant={props.onFocusCurrentParticipant}
-          />
+        <Suspense fallback={<DrawnMap props={props} use="inPlaceOfVendorMap" />}>
+          <YandexConvoyMap key={`${props.sessionId}-yandex`} {...yandexConvoyMapInputs(props)} />
         </Suspense>
       );
   }

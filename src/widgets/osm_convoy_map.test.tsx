@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsmConvoyMapInputs } from './osm_convoy_map_state';
@@ -210,12 +210,18 @@ describe('ConvoyMap', () => {
     expect(renderer.FakeMap.made).toHaveLength(2);
   });
 
-  it.each([{ provider: 'yandex' as const }, { pausedForOverlay: true }])(
-    'shows only the backdrop for %j',
-    (patch) => {
-      const { container } = render(<ConvoyMap {...props(patch)} />);
-      expect(container.querySelector('[data-map-backdrop]')).not.toBeNull();
-      expect(container.querySelector('[data-osm-convoy-map]')).toBeNull();
-    },
-  );
+  it('draws the map itself in place of a vendor map that cannot load', async () => {
+    const { container } = render(<ConvoyMap {...props({ provider: 'yandex' })} />);
+    await waitFor(() =>
+      expect(container.querySelector('[data-convoy-map="placeholder"]')).not.toBeNull(),
+    );
+    expect(container.querySelector('[data-osm-convoy-map]')).toBeNull();
+  });
+
+  it('shows the drawn background alone while the settings cover the trip', () => {
+    const { container } = render(<ConvoyMap {...props({ pausedForOverlay: true })} />);
+    expect(container.querySelector('[data-convoy-map="placeholder"]')).not.toBeNull();
+    expect(container.querySelector('[data-osm-convoy-map]')).toBeNull();
+    expect(renderer.FakeMap.made).toHaveLength(0);
+  });
 });
