@@ -50,6 +50,11 @@ export interface PhoneOptions {
   readonly themeScheme?: 'day' | 'night';
 }
 
+export interface LeaderOptions extends PhoneOptions {
+  /** Published before the leader's screen opens, so every phone opens with it. */
+  readonly route?: Json;
+}
+
 /** The reply of a create or join call, as the phone's trip screen is opened with it. */
 export interface TripReply {
   readonly sessionId: string;
@@ -69,15 +74,20 @@ export interface TripPhone {
 
 type Json = Record<string, unknown>;
 
-async function postJson(world: TripWorld, path: string, body: Json): Promise<Json> {
+async function sendJson(
+  world: TripWorld,
+  method: 'POST' | 'PUT',
+  path: string,
+  body: Json,
+): Promise<Json> {
   const reply = await fetch(`${world.backend.url}${path}`, {
-    method: 'POST',
+    method,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(10_000),
   });
   const text = await reply.text();
-  if (!reply.ok) throw new Error(`POST ${path}: ${reply.status} ${text}`);
+  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${text}`);
   return JSON.parse(text) as Json;
 }
 
@@ -100,7 +110,7 @@ export async function createTrip(
   addressForm: 'male' | 'female' = 'male',
 ): Promise<TripReply> {
   return readReply(
-    await postJson(world, '/sessions', {
+    await sendJson(world, 'POST', '/sessions', {
       leaderName,
       leaderAddressForm: addressForm,
       access: { deviceId: randomBytes(16).toString('hex'), appVersion: '0.1.0+1' },
@@ -116,13 +126,43 @@ export async function joinTrip(
   addressForm: 'male' | 'female' = 'female',
 ): Promise<TripReply> {
   return readReply(
-    await postJson(world, '/sessions/join', {
+    await sendJson(world, 'POST', '/sessions/join', {
       joinCode,
       name,
       addressForm,
       navigationConsent: true,
     }),
   );
+}
+
+/** A route of about 1.9 km north from the phones' place, as the leader's phone would publish it. */
+export function shortRoute(): Json {
+  const points = Array.from({ length: 11 }, (_, i) => ({
+    lat: tripOrigin.latitude + i * 0.0017,
+    lon: tripOrigin.longitude,
+  }));
+  return {
+    origin: { ...points[0], label: 'Старт' },
+    destination: { ...points[10], label: 'Финиш' },
+    waypoints: [],
+    polyline: points,
+    maneuvers: [],
+    distanceMeters: 1890,
+    durationSeconds: 240,
+  };
+}
+
+/** The leader of `trip` publishes `route` over REST, as its route sheet would. */
+export async function publishRoute(
+  world: TripWorld,
+  trip: TripReply,
+  route: Json = shortRoute(),
+): Promise<void> {
+  await sendJson(world, 'PUT', `/sessions/${encodeURIComponent(trip.sessionId)}/route`, {
+    participantId: trip.participantId,
+    participantToken: trip.participantToken,
+    route,
+  });
 }
 
 /** A phone: its own storage, a position fix, the permission to read it; nothing outside. */
@@ -202,9 +242,10 @@ export async function leaderPhone(
   browser: Browser,
   world: TripWorld,
   name = 'Иван',
-  options: PhoneOptions = {},
+  options: LeaderOptions = {},
 ): Promise<TripPhone> {
   const reply = await createTrip(world, name, 'male');
+  if (options.route) await publishRoute(world, reply, options.route);
   const params = paramsOf(reply, { isLeader: true, name, addressForm: 'male' });
   return phoneOnTrip(browser, world, params, options);
 }

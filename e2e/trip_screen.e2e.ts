@@ -4,6 +4,7 @@ import {
   memberPhone,
   offlinePhone,
   realtimeConnectionsByParticipant,
+  shortRoute,
   startTripWorld,
   type TripWorld,
 } from './trip_phones';
@@ -72,6 +73,66 @@ test("the browser's back closes the trip screen at once, telling the backend not
   expect(held?.['status']).toBe('active');
   const participants = held?.['participants'] as { leftAt?: string }[];
   expect(participants.map((p) => p.leftAt)).toEqual([undefined, undefined]);
+});
+
+test("a member's start moves without a question, and the start button gives way", async ({
+  browser,
+}) => {
+  const leader = await leaderPhone(browser, world, 'Иван', { route: shortRoute() });
+  await expect(leader.page.getByRole('button', { name: 'Начать движение' })).toBeVisible();
+  const member = await memberPhone(browser, world, leader.params.joinCode);
+  // The trip's snapshots of the start-up (status "active") would set a start made before them
+  // back: the phone first connects and fetches the trip.
+  const trip = `/sessions/${member.params.sessionId}`;
+  await expect
+    .poll(async () => {
+      const requests = await world.hooks.requests();
+      return [
+        (await realtimeConnectionsByParticipant(world)).get(member.params.participantId),
+        // The leader's and the member's.
+        requests.filter((r) => r.method === 'GET' && r.path === trip && r.status === 200).length >=
+          2,
+      ];
+    })
+    .toEqual([1, true]);
+  await member.page.waitForTimeout(500);
+  const start = member.page.getByRole('button', { name: 'Начать движение' });
+  await start.click();
+  await expect(start).toHaveCount(0);
+  await expect(member.page.getByRole('dialog')).toHaveCount(0);
+  // Still under way a while later.
+  await member.page.waitForTimeout(2500);
+  await expect(start).toHaveCount(0);
+  expect(member.pageErrors).toEqual([]);
+});
+
+test('the leader\'s finish on another phone shows its notice, and "Понятно" closes the trip', async ({
+  browser,
+}) => {
+  const leader = await leaderPhone(browser, world);
+  const member = await memberPhone(browser, world, leader.params.joinCode);
+  await expect
+    .poll(async () =>
+      (await realtimeConnectionsByParticipant(world)).get(member.params.participantId),
+    )
+    .toBe(1);
+
+  await world.hooks.sendFrame(leader.params.sessionId, 'trip:finished', {
+    participantId: leader.params.participantId,
+    participantName: 'Иван',
+  });
+  const notice = member.page.getByRole('dialog', { name: 'Поездка завершена' });
+  await expect(notice.getByText('Иван завершил поездку. Колонна расформирована.')).toBeVisible();
+  // A tap beside it does not close it.
+  await member.page.mouse.click(20, 20);
+  await expect(notice).toBeVisible();
+  await notice.getByRole('button', { name: 'Понятно' }).click();
+  await expect(member.page.getByRole('heading', { name: 'Стенд поездки' })).toBeVisible();
+  await expect(member.page.locator('[data-trip-screen]')).toHaveCount(0);
+
+  // The leader's own phone closes without a notice.
+  await expect(leader.page.getByRole('heading', { name: 'Стенд поездки' })).toBeVisible();
+  await expect(leader.page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('an offline leader without a route is offered the start', async ({ browser }) => {

@@ -6,23 +6,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { OverlayService } from '../../../app/overlay_service';
-import { isAppIconName, type AppIconName } from '../../../widgets/app_icons';
 import { cssColor, withOpacity } from '../../../widgets/argb_color';
 import { Icon } from '../../../widgets/icon';
 import type { StartReadinessDialog } from '../engine/convoy_screen_host';
-import type { StartReadinessInfo, StartReadinessStatus } from '../engine/trip_transitions';
-
-const statusIcons: Record<StartReadinessStatus, AppIconName> = {
-  'нет связи': 'cloud_off',
-  'нет GPS': 'gps_off',
-  'GPS устарел': 'gps_not_fixed',
-  готов: 'check_circle',
-};
+import type { StartReadinessInfo } from '../engine/trip_transitions';
 
 /** One participant's line of the start check: a tinted circle with the icon, name and status. */
 export function StartReadinessTile({ info }: { info: StartReadinessInfo }) {
   const color = cssColor(info.color);
-  const icon = isAppIconName(info.icon) ? info.icon : statusIcons[info.status];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
       <Box
@@ -36,7 +27,7 @@ export function StartReadinessTile({ info }: { info: StartReadinessInfo }) {
           bgcolor: cssColor(withOpacity(info.color, 0.14)),
         }}
       >
-        <Icon name={icon} size={20} style={{ color }} />
+        <Icon name={info.icon} size={20} style={{ color }} />
       </Box>
       <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
         {info.name}
