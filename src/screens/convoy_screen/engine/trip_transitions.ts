@@ -161,7 +161,6 @@ export class TripTransitions {
     this.state = state;
   }
 
-
   /** The start button: starts movement, or stops it while moving. A tap meanwhile is ignored. */
   toggleSharing(): Promise<void> {
     this.toggling ??= (this.isSharing ? this.stopSharing() : this.startSharing()).finally(() => {
