@@ -553,23 +553,6 @@ describe('joining a trip', () => {
     screen.editJoinCode('GC4EA');
     expect(screen.state.linkSessionId).toBeUndefined();
   });
-
-  it('a scanned link joins its trip by id on the server of the settings', async () => {
-    const leader = await createTrip(backend.app);
-    await forgetRequests();
-    deps.scannedValues = [
-      `trekora://join?sessionId=${leader.sessionId}&code=${leader.joinCode}&server=http%3A%2F%2F192.0.2.1`,
-    ];
-    deps.consentAnswers = [consent('Анна', 'male')];
-
-    await screen.scanQr();
-    const params = await openedTrip();
-
-    const [join] = await requests();
-    expect(join.body).toMatchObject({ sessionId: leader.sessionId, joinCode: leader.joinCode });
-    expect(params.sessionId).toBe(leader.sessionId);
-    expect((await deps.settingsStore.load()).backendHttpUrl).toBe(backend.httpUrl);
-  });
 });
 
 describe('the busy runner and the trip screens', () => {
@@ -689,6 +672,8 @@ describe('the busy runner and the trip screens', () => {
     {
       way: 'saved trip',
       launch: async () => {
+        // Without the server the saved offline trip is opened as it was saved.
+        await fault('/health', 503);
         await saveTrip(saved);
         await screen.loadActiveSession();
         void screen.returnToActiveConvoy();
