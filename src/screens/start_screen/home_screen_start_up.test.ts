@@ -18,6 +18,7 @@ import {
   setMethodChannelTransport,
 } from '../../platform/method_channel';
 import { HomeScreenState } from './home_screen_state';
+import * as backendHooks from './testing/backend_hooks';
 import { FakeHomeScreenDeps } from './testing/fake_home_screen_deps';
 
 // The start screen's own work without a button: the saved trip after a restart, links, the
@@ -29,12 +30,6 @@ let closedUrl: string;
 let deps: FakeHomeScreenDeps;
 let screen: HomeScreenState;
 let nativeSide: RecordingChannelTransport;
-
-interface Recorded {
-  method: string;
-  path: string;
-  body?: Record<string, unknown>;
-}
 
 beforeAll(async () => {
   backend = await listen({ testHooks: true });
@@ -51,7 +46,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   for (const server of [backend, otherBackend]) {
-    await server.app.inject({ method: 'DELETE', url: '/__test/faults' });
+    await backendHooks.clearFaults(server);
     await server.app.inject({ method: 'DELETE', url: '/__test/update-offer' });
   }
   nativeSide = new RecordingChannelTransport();
@@ -75,23 +70,23 @@ async function storedBackend(): Promise<string> {
   return (await deps.settingsStore.load()).backendHttpUrl;
 }
 
-async function requests(server = backend): Promise<Recorded[]> {
-  const reply = await server.app.inject({ method: 'GET', url: '/__test/requests' });
-  return reply.json<{ requests: Recorded[] }>().requests;
+function requests(server = backend): Promise<backendHooks.RecordedRequest[]> {
+  return backendHooks.recordedRequests(server);
 }
 
-async function calls(server = backend): Promise<string[]> {
-  return (await requests(server)).map((r) => `${r.method} ${r.path}`);
+function calls(server = backend): Promise<string[]> {
+  return backendHooks.recordedCalls(server);
 }
 
-async function forgetRequests(): Promise<void> {
-  for (const server of [backend, otherBackend]) {
-    await server.app.inject({ method: 'DELETE', url: '/__test/requests' });
-  }
+function forgetRequests(): Promise<void> {
+  return backendHooks.forgetRequests(backend, otherBackend);
 }
 
-async function fault(fields: Record<string, unknown>, server = backend): Promise<void> {
-  await server.app.inject({ method: 'POST', url: '/__test/faults', payload: fields });
+function fault(
+  fields: Parameters<typeof backendHooks.injectFault>[1],
+  server = backend,
+): Promise<void> {
+  return backendHooks.injectFault(server, fields);
 }
 
 async function offerUpdate(offer: Record<string, unknown>): Promise<void> {

@@ -13,17 +13,12 @@ import { SessionApiException } from '../../services/session_api';
 import { ScriptedHttpServer } from '../../services/testing/scripted_http_server';
 import type { ConvoyScreenParams } from '../convoy_screen/convoy_screen_params';
 import { HomeScreenState } from './home_screen_state';
+import * as backendHooks from './testing/backend_hooks';
 import { FakeHomeScreenDeps } from './testing/fake_home_screen_deps';
 
 let backend: ListeningServer;
 let deps: FakeHomeScreenDeps;
 let screen: HomeScreenState;
-
-interface Recorded {
-  method: string;
-  path: string;
-  body?: Record<string, unknown>;
-}
 
 beforeAll(async () => {
   backend = await listen({ testHooks: true });
@@ -34,7 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await backend.app.inject({ method: 'DELETE', url: '/__test/faults' });
+  await backendHooks.clearFaults(backend);
   deps = new FakeHomeScreenDeps();
   await storeSettings();
   screen = new HomeScreenState(deps);
@@ -49,22 +44,21 @@ function storeSettings(fields: Partial<AppSettings> = {}): Promise<void> {
   return deps.settingsStore.save(new AppSettings({ backendHttpUrl: backend.httpUrl, ...fields }));
 }
 
-async function requests(): Promise<Recorded[]> {
-  const reply = await backend.app.inject({ method: 'GET', url: '/__test/requests' });
-  return reply.json<{ requests: Recorded[] }>().requests;
+function requests(): Promise<backendHooks.RecordedRequest[]> {
+  return backendHooks.recordedRequests(backend);
 }
 
 /** The trip calls since the test began (the test's own setup calls excluded). */
-async function tripCalls(): Promise<string[]> {
-  return (await requests()).map((r) => `${r.method} ${r.path}`);
+function tripCalls(): Promise<string[]> {
+  return backendHooks.recordedCalls(backend);
 }
 
-async function forgetRequests(): Promise<void> {
-  await backend.app.inject({ method: 'DELETE', url: '/__test/requests' });
+function forgetRequests(): Promise<void> {
+  return backendHooks.forgetRequests(backend);
 }
 
-async function fault(path: string, status: number): Promise<void> {
-  await backend.app.inject({ method: 'POST', url: '/__test/faults', payload: { path, status } });
+function fault(path: string, status: number): Promise<void> {
+  return backendHooks.injectFault(backend, { path, status });
 }
 
 function fillLeader(name = ' Иван ', form: ParticipantAddressForm = 'female'): void {
