@@ -9,6 +9,7 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // Rendering MUI screens in jsdom is slow on a loaded machine; a hung test still fails.
     testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

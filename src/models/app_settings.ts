@@ -1,4 +1,5 @@
 import { buildConfig } from '../build_config';
+import { openableExternalUrl } from '../platform/external_url';
 
 function memberNamed<T extends string>(
   values: readonly T[],
@@ -35,7 +36,8 @@ export const OsmMapStyle = {
   },
   /**
    * The style address of `style`. The day and night addresses are those of the map
-   * configuration and only matter for our own style.
+   * configuration and only matter for our own style; one that is not an http or https address
+   * gives way to the default.
    */
   styleUrl(
     style: OsmMapStyle,
@@ -44,8 +46,9 @@ export const OsmMapStyle = {
     isDark: boolean,
   ): string {
     if (style === 'trekora') {
-      const configured = ((isDark ? osmStyleNightUrl : osmStyleDayUrl) ?? '').trim();
-      if (configured !== '') return configured;
+      // The configured address comes from the server: only an http or https address is used.
+      const configured = openableExternalUrl(isDark ? osmStyleNightUrl : osmStyleDayUrl);
+      if (configured !== undefined) return configured;
       const theme = isDark ? 'night' : 'day';
       return `${buildConfig.ownStyleBaseUrl}/maps/style.json?theme=${theme}&detail=driver`;
     }

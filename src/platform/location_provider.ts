@@ -82,7 +82,8 @@ export class LocationProviderException extends Error {
   }
 }
 
-const providerEarthRadiusM = 6_378_137;
+/** Radius of the sphere of the location provider's distance. */
+export const providerEarthRadiusM = 6_378_137;
 const degToRad = Math.PI / 180;
 
 /** The provider's distance as a plain function, for geometry on hot paths. */

@@ -26,6 +26,17 @@ export function providerSettingsFor(mode: LocationAccuracyMode): {
   }
 }
 
+/** The filtered speed of a fix; a negative reported speed counts as none. */
+export function filteredSpeedOf(filter: NavigationSpeedFilter, fix: PositionFix): number {
+  return filter.resolve(
+    fix.timestamp,
+    fix.speed >= 0 ? fix.speed : undefined,
+    fix.accuracy,
+    fix.latitude,
+    fix.longitude,
+  );
+}
+
 function speedOrZero(speed: number): number {
   return speed >= 0 ? speed : 0;
 }
@@ -36,6 +47,26 @@ function positiveAccuracy(accuracy: number): number {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
+}
+
+/**
+ * How far a standing phone's fix may drift from the last one before it counts as moved, from the
+ * two fixes' accuracies; 0 in the precise mode, which has no such test.
+ */
+export function stationaryDriftThresholdMeters(
+  mode: LocationAccuracyMode,
+  accuracyM: number,
+  otherAccuracyM: number,
+): number {
+  const base = Math.max(positiveAccuracy(accuracyM), positiveAccuracy(otherAccuracyM));
+  switch (mode) {
+    case 'stable':
+      return clamp(base, 18, 60) * 0.75;
+    case 'balanced':
+      return clamp(base, 8, 30) * 0.35;
+    case 'precise':
+      return 0;
+  }
 }
 
 /**
@@ -52,14 +83,7 @@ export function acceptsFix(
   if (speedOrZero(fix.speed) > 1.2 || speedOrZero(last.speed) > 1.2) return true;
   if (Math.abs(fix.timestamp.getTime() - last.timestamp.getTime()) > 20_000) return true;
   const distanceM = distanceBetween(last.latitude, last.longitude, fix.latitude, fix.longitude);
-  const stable = mode === 'stable';
-  const base = Math.max(
-    stable ? 18 : 8,
-    positiveAccuracy(fix.accuracy),
-    positiveAccuracy(last.accuracy),
-  );
-  const threshold = stable ? clamp(base, 18, 60) * 0.75 : clamp(base, 8, 30) * 0.35;
-  return distanceM > threshold;
+  return distanceM > stationaryDriftThresholdMeters(mode, fix.accuracy, last.accuracy);
 }
 
 export interface LocationPublisherOptions {
@@ -274,13 +298,7 @@ export class LocationPublisher {
       // The engine's verdict comes first: a refused fix must not reach the convoy, the speed
       // history or the next accept test.
       if (!this.onPosition(fix)) return;
-      const speedMps = this.speedFilter.resolve(
-        fix.timestamp,
-        fix.speed >= 0 ? fix.speed : undefined,
-        fix.accuracy,
-        fix.latitude,
-        fix.longitude,
-      );
+      const speedMps = filteredSpeedOf(this.speedFilter, fix);
       this.lastPosition = fix;
       this.channel.send(
         encodeClientFrame('location:update', {

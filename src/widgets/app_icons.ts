@@ -1,13 +1,17 @@
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
+import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
 import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
 import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
+import construction from '@material-symbols/svg-400/outlined/construction.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
@@ -25,16 +29,19 @@ import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import localGasStation from '@material-symbols/svg-400/outlined/local_gas_station.svg?raw';
 import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
+import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import man from '@material-symbols/svg-400/outlined/man.svg?raw';
 import map from '@material-symbols/svg-400/outlined/map.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
+import merge from '@material-symbols/svg-400/outlined/merge.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
 import phoneAndroid from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
+import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -43,38 +50,55 @@ import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
+import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import road from '@material-symbols/svg-400/outlined/road.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
 import science from '@material-symbols/svg-400/outlined/science.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
+import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
+import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
+import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
+import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
+import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
+import turnSharpLeft from '@material-symbols/svg-400/outlined/turn_sharp_left.svg?raw';
+import turnSharpRight from '@material-symbols/svg-400/outlined/turn_sharp_right.svg?raw';
+import turnSlightLeft from '@material-symbols/svg-400/outlined/turn_slight_left.svg?raw';
+import turnSlightRight from '@material-symbols/svg-400/outlined/turn_slight_right.svg?raw';
+import uTurnLeft from '@material-symbols/svg-400/outlined/u_turn_left.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
 import volumeMute from '@material-symbols/svg-400/outlined/volume_mute.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
+import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
 // file of their own are aliases of the symbol that draws them.
 const iconSources = {
+  // The open map's buttons and road events.
+  add: add,
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
   assistant_navigation: assistantNavigation,
   business: business,
+  car_crash: carCrash,
   center_focus_weak: centerFocusWeak,
   chat_bubble_outline: chatBubbleOutline,
+  check: check,
   check_circle: checkCircle,
   chevron_right: chevronRight,
   cloud_done: cloudDone,
   cloud_off: cloudOff,
   cloud_sync: cloudSync,
+  construction: construction,
   dark_mode: darkMode,
   description: description,
   dns: dns,
@@ -92,14 +116,17 @@ const iconSources = {
   light_mode: lightMode,
   local_gas_station: localGasStation,
   local_parking: localParking,
+  local_police: localPolice,
   location_on: locationOn,
   login: login,
   logout: logout,
   man: man,
   map: map,
   menu: menu,
+  merge: merge,
   mic: mic,
   navigation: navigation,
+  navigation_rounded: navigationRounded,
   new_releases: newReleases,
   no_photography: noPhotography,
   open_in_new: openInNew,
@@ -109,26 +136,39 @@ const iconSources = {
   privacy_tip: privacyTip,
   qr_code_scanner: qrCodeScanner,
   refresh: refresh,
+  remove: remove,
   road: road,
   route: route,
   save: save,
   science: science,
   send: send,
+  sensors_off: sensorsOff,
   settings: settings,
   share: share,
   shield: shield,
   sos: sos,
+  speed: speed,
   support_agent: supportAgent,
   system_update: systemUpdate,
+  traffic: traffic,
+  turn_left: turnLeft,
+  turn_right: turnRight,
+  turn_sharp_left: turnSharpLeft,
+  turn_sharp_right: turnSharpRight,
+  turn_slight_left: turnSlightLeft,
+  turn_slight_right: turnSlightRight,
+  u_turn_left: uTurnLeft,
   videocam: videocam,
   volume_mute: volumeMute,
   volume_up: volumeUp,
   warning_amber_rounded: warning,
   woman: woman,
+  workspace_premium: workspacePremium,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;
 
+/** Whether the registry has a glyph of this name. */
 export function isAppIconName(name: string): name is AppIconName {
   return Object.hasOwn(iconSources, name);
 }

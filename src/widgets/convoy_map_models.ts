@@ -1,6 +1,8 @@
 // Values the trip engine hands to the map views. They carry no equality: views notice changes
 // through text keys built from the fields, and the engine builds fresh values on every rebuild.
 
+import type { AppIconName } from './app_icons';
+
 /** A colour as 0xAARRGGBB. */
 export type ArgbColor = number;
 
@@ -180,7 +182,7 @@ const roadEventTitles: Record<ConvoyMapRoadEventType, string> = {
   obstacle: 'Опасность на дороге',
 };
 
-const roadEventIcons: Record<ConvoyMapRoadEventType, string> = {
+const roadEventIcons: Record<ConvoyMapRoadEventType, AppIconName> = {
   turnLeft: 'turn_left',
   turnRight: 'turn_right',
   sharpLeft: 'turn_sharp_left',
@@ -207,7 +209,7 @@ export const ConvoyMapRoadEventType = {
     return roadEventTitles[type];
   },
   /** Material icon name the vendor and open-renderer maps draw. */
-  iconName(type: ConvoyMapRoadEventType): string {
+  iconName(type: ConvoyMapRoadEventType): AppIconName {
     return roadEventIcons[type];
   },
 };
@@ -233,5 +235,48 @@ export class ConvoyMapRoadEvent {
     this.distanceMeters = init.distanceMeters;
     this.type = init.type;
     this.title = init.title;
+  }
+}
+
+/** A place inside a box: x and y from -1 (left or top edge) to 1 (right or bottom edge). */
+export interface MapAlignment {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One marker of the drawn map, placed inside its box rather than on the globe. */
+export class ConvoyMapMarker {
+  /** The marker whose name equals the selected name is drawn selected. */
+  readonly name: string;
+  /** The name in the genitive case, for the distance callout. */
+  readonly nameGenitive: string;
+  readonly color: ArgbColor;
+  readonly coordinateAlignment: MapAlignment;
+  /** Rotation of the moving arrow, radians clockwise from up. */
+  readonly headingRad: number;
+  /** What the distance callout shows, whole metres. */
+  readonly distanceMeters: number;
+  /** An arrow instead of a dot. */
+  readonly isMoving: boolean;
+  readonly isLeader: boolean;
+
+  constructor(init: {
+    name: string;
+    nameGenitive: string;
+    color: ArgbColor;
+    coordinateAlignment: MapAlignment;
+    headingRad: number;
+    distanceMeters: number;
+    isMoving: boolean;
+    isLeader: boolean;
+  }) {
+    this.name = init.name;
+    this.nameGenitive = init.nameGenitive;
+    this.color = init.color;
+    this.coordinateAlignment = init.coordinateAlignment;
+    this.headingRad = init.headingRad;
+    this.distanceMeters = init.distanceMeters;
+    this.isMoving = init.isMoving;
+    this.isLeader = init.isLeader;
   }
 }

@@ -24,7 +24,7 @@ function currentPixelRatio(): number {
 }
 
 /** Follows the device pixel ratio, which changes with the browser's zoom or another screen. */
-function usePixelRatio(): number {
+export function usePixelRatio(): number {
   const [ratio, setRatio] = useState(currentPixelRatio);
   useLayoutEffect(() => {
     if (typeof window.matchMedia !== 'function') return undefined;
@@ -37,7 +37,7 @@ function usePixelRatio(): number {
 }
 
 /** Counts up each time one of the fonts the painter writes with finishes loading. */
-function useFontsLoaded(fonts: readonly string[] | undefined): number {
+export function useFontsLoaded(fonts: readonly string[] | undefined): number {
   const [loaded, setLoaded] = useState(0);
   const fontKey = fonts?.join('\n') ?? '';
   useLayoutEffect(() => {

@@ -1,7 +1,9 @@
 import type * as Ymaps3Api from '@yandex/ymaps3-types';
 import { TimeoutException } from '../errors';
 import { withTimeout } from '../timer';
+import { mountBrowserVendorMap, RenderedIconCache } from './browser_vendor_map_view';
 import type { VendorMapSdk } from './vendor_map_sdk';
+import type { MapWindow, TrafficLayer, VendorMapView } from './vendor_map_view';
 
 /** The vendor's JavaScript map API as its script installs it on the window. */
 export type Ymaps3 = typeof Ymaps3Api;
@@ -29,6 +31,8 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
   /** The script tag still loading; every load waits on this one rather than adding another. */
   private pendingScript: PendingScript | undefined;
   private readonly limitMs: number;
+  // Shared by every map: a picture is rendered once per id.
+  private readonly icons = new RenderedIconCache();
 
   constructor(limitMs = loadLimitMs) {
     this.limitMs = limitMs;
@@ -71,6 +75,16 @@ export class BrowserVendorMapSdk implements VendorMapSdk {
       if (error instanceof TimeoutException) this.dropPendingScript();
       throw error;
     }
+  }
+
+  createMapView(container: HTMLElement, onMapWindow: (window: MapWindow) => void): VendorMapView {
+    if (!this.api) throw new Error('Vendor map API: not initialised');
+    return mountBrowserVendorMap(this.api, this.icons, container, onMapWindow);
+  }
+
+  /** The web API has no traffic layer. */
+  createTrafficLayer(_window: MapWindow): TrafficLayer | undefined {
+    return undefined;
   }
 
   private async load(key: string, locale: string): Promise<Ymaps3> {

@@ -1,4 +1,5 @@
 import { BrowserVendorMapSdk } from './browser_vendor_map_sdk';
+import type { MapWindow, TrafficLayer, VendorMapView } from './vendor_map_view';
 
 /**
  * The vendor map SDK at process level: initialised once with an API key and a locale, then
@@ -11,6 +12,13 @@ export interface VendorMapSdk {
   stop(): void;
   /** True once an initialisation has succeeded. */
   readonly usable: boolean;
+  /**
+   * Mounts the embedded map in `container`. Its window reaches `onMapWindow` once the map is
+   * made, and again whenever the SDK makes the view anew. Throws unless `usable`.
+   */
+  createMapView(container: HTMLElement, onMapWindow: (window: MapWindow) => void): VendorMapView;
+  /** The traffic layer of a window; none where the SDK has no traffic. */
+  createTrafficLayer(window: MapWindow): TrafficLayer | undefined;
 }
 
 let current: VendorMapSdk | undefined;

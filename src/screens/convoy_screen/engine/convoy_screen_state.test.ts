@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActiveConvoySession } from '../../../models/active_convoy_session';
 import { AppSettings, type MapProvider } from '../../../models/app_settings';
 import type { BackendMapRuntimeConfig } from '../../../services/backend_map_config_service';
 import { correctedMapProvider } from './convoy_screen_state';
 import { fakeBackendUrl, mapRuntimeConfig } from './testing/fake_engine_deps';
-import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
+import {
+  activeSessionFor,
+  tripEngine,
+  type TripEngineUnderTest,
+} from './testing/trip_engine_harness';
 import { RealtimeRoute, RealtimeRoutePoint } from './trip_models';
 
 async function flush(): Promise<void> {
@@ -54,7 +57,8 @@ afterEach(() => {
 
 describe('ConvoyScreenState start-up', () => {
   it.each<[string, Parameters<typeof tripEngine>[0], string[], number]>([
-    ['participant online', {}, [...loadSteps, 'connect', 'snapshot', 'warm up'], 1],
+    // The warm-up's first snapshot comes at once.
+    ['participant online', {}, [...loadSteps, 'connect', 'snapshot', 'warm up', 'snapshot'], 1],
     [
       'leader online',
       { params: { isLeader: true } },
@@ -379,19 +383,7 @@ describe('ConvoyScreenState tear-down', () => {
 
   it('stops everything it started, closes the connection quietly and keeps the saved trip', async () => {
     const t = await openTrip();
-    const session = new ActiveConvoySession({
-      sessionId: 'trip-1',
-      joinCode: '123456',
-      participantId: 'me',
-      participantToken: 'token-of-me-5f2c9a',
-      participantName: 'Анна',
-      addressForm: 'female',
-      isLeader: false,
-      isDemoMode: false,
-      isOfflineMode: false,
-      showExtraDemoParticipants: false,
-      savedAt: new Date(),
-    });
+    const session = activeSessionFor(t.engine.params);
     await t.deps.activeSessionStore.save(session);
     const notices = vi.spyOn(t.engine.messages, 'showInfo');
     const guidanceStop = vi.spyOn(t.engine.guidance, 'stopGuidanceSpeedMonitoring');

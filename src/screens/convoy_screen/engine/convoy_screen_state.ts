@@ -18,6 +18,7 @@ import { ParticipantRoster } from './participant_roster';
 import { RealtimeConnection } from './realtime_connection';
 import { RoadGuidance } from './road_guidance';
 import { RouteBuilder } from './route_builder';
+import { indexedRouteGeometry, type RouteGeometryFactory } from './route_geometry';
 import { RouteProgress } from './route_progress';
 import { ScreenPanels } from './screen_panels';
 import { SessionSync } from './session_sync';
@@ -46,6 +47,11 @@ export function correctedMapProvider(
 
 function ignore(): void {}
 
+export interface ConvoyScreenOptions {
+  /** The route geometry; the per-route index unless given (benchmarks compare others). */
+  readonly routeGeometry?: RouteGeometryFactory;
+}
+
 /**
  * The state of one trip screen, from its first showing to its tear-down: launch parameters,
  * services, the settings it runs with, and the modules of the trip engine, which reach each
@@ -55,6 +61,7 @@ export class ConvoyScreenState {
   readonly params: ConvoyScreenParams;
   readonly host: ConvoyScreenHost;
   readonly deps: EngineDeps;
+  readonly routeGeometry: RouteGeometryFactory;
 
   // Copies of the settings (applySettings) and of the backend's map configuration.
   notificationSoundEnabled = true;
@@ -102,10 +109,16 @@ export class ConvoyScreenState {
   private version = 0;
   private listeners: ReadonlyArray<() => void> = [];
 
-  constructor(params: ConvoyScreenParams, host: ConvoyScreenHost, deps: EngineDeps) {
+  constructor(
+    params: ConvoyScreenParams,
+    host: ConvoyScreenHost,
+    deps: EngineDeps,
+    options: ConvoyScreenOptions = {},
+  ) {
     this.params = params;
     this.host = host;
     this.deps = deps;
+    this.routeGeometry = options.routeGeometry ?? indexedRouteGeometry;
     this.realtime = new RealtimeConnection(this);
     this.roster = new ParticipantRoster(this);
     this.transitions = new TripTransitions(this);

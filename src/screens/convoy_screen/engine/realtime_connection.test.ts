@@ -24,6 +24,8 @@ async function connectingTrip(
     backendHttpUrl: fakeBackendUrl,
     ...settings,
   });
+  // These tests are about the channel; snapshots over HTTP have tests of their own.
+  vi.spyOn(t.engine.sync, 'loadSessionSnapshot').mockResolvedValue(false);
   t.engine.start();
   await flush();
   return { ...t, socket: () => t.deps.sockets.latest };
@@ -64,7 +66,7 @@ describe('RealtimeConnection connecting', () => {
     expect(realtime.connectionStatus).toBe('connecting');
     expect(realtime.realtimeConnected).toBe(false);
     expect(realtime.heartbeatTimer).toBeUndefined();
-    expect(t.deps.locationProvider.calls).toEqual([]);
+    expect(t.deps.locationProvider.subscriptions).toEqual([]);
 
     const sent = realtime.sendRealtimeMessage({ type: 'trip:finish', payload: {} });
     expect(sent).toBe(true);

@@ -194,6 +194,8 @@ export class RealtimeConnection {
     });
     s.sync.stopHttpFallbackSync();
     this.startRealtimeHeartbeat();
+    // A trip the server has reported ended publishes nothing until it reports otherwise.
+    if (s.sync.tripEndedOnServer) return;
     this.startRealtimePublisherSilently();
     void s.sync.startBackgroundLocationService();
   }
@@ -313,9 +315,11 @@ export class RealtimeConnection {
         s.route.applyRouteUpdated(optionalObject(payloadObject(rawPayload), 'route'));
         return;
       case RealtimeFrameType.tripFinished:
+        s.sync.noteRealtimeTripStatus();
         void s.transitions.handleRemoteTripFinished(payloadObjectOrEmpty(rawPayload));
         return;
       case RealtimeFrameType.tripStarted:
+        s.sync.noteRealtimeTripStatus();
         if (!s.params.isDemoMode && !s.transitions.isSharing) this.startRealtimePublisherSilently();
         s.transitions.applyTripStarted();
         return;
@@ -425,6 +429,13 @@ export class RealtimeConnection {
   stopRealtimePublisherSilently(): void {
     const publisher = this.publisherInUse();
     if (publisher) publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
+  }
+
+  /** The publisher's stop, awaited; a failure is shown like that of the silent stop. */
+  async stopRealtimePublisher(): Promise<void> {
+    const publisher = this.publisherInUse();
+    if (publisher)
+      await publisher.stop().catch((error: unknown) => this.showPublisherFailure(error));
   }
 
   private publisherInUse(): TripLocationPublisher | undefined {

@@ -6,7 +6,8 @@ import {
   type Joined,
 } from '../../../../server/testing/server_test_kit';
 import { makeFix } from '../../../platform/testing/fake_location_provider';
-import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import { waitUntil } from './testing/wait_until';
 import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // The engine against the local backend, with real sockets and real timers.
@@ -35,32 +36,32 @@ describe('RealtimeConnection against the local backend', () => {
     const t = engineFor(leader);
     const realtime = t.engine.realtime;
     t.engine.start();
-    await until(() => realtime.realtimeConnected, 'the first connection');
+    await waitUntil(() => realtime.realtimeConnected, 'the first connection');
     let phone = await TestPhone.connect(server.wsUrl, boris);
-    await until(
+    await waitUntil(
       () => t.engine.roster.participants.some((p) => p.id === boris.participantId),
       'the second phone in the roster',
     );
 
     // A plain drop: the engine is back about 3 s later.
     await post('/__test/realtime/drop');
-    await until(() => !realtime.realtimeConnected, 'the loss');
+    await waitUntil(() => !realtime.realtimeConnected, 'the loss');
     phone = await TestPhone.connect(server.wsUrl, boris);
-    await until(() => realtime.realtimeConnected, 'the reconnect');
+    await waitUntil(() => realtime.realtimeConnected, 'the reconnect');
     expect(realtime.reconnectAttempts).toBe(1);
 
     // A drop after which the server refuses new connections for two attempts.
     await post('/__test/realtime/drop', { refuseNew: true });
-    await until(() => !realtime.realtimeConnected, 'the second loss');
-    await until(() => realtime.reconnectAttempts >= 3, 'two refused attempts', 12_000);
+    await waitUntil(() => !realtime.realtimeConnected, 'the second loss');
+    await waitUntil(() => realtime.reconnectAttempts >= 3, 'two refused attempts', 12_000);
     expect(realtime.realtimeConnected).toBe(false);
     await post('/__test/realtime/accept');
     phone = await TestPhone.connect(server.wsUrl, boris);
-    await until(() => realtime.realtimeConnected, 'the reconnect after the refusals');
+    await waitUntil(() => realtime.realtimeConnected, 'the reconnect after the refusals');
 
     // The second phone's positions reach the roster.
     phone.send('location:update', { lat: 47.2, lon: 39.7, speedMps: 11, accuracyM: 5 });
-    await until(
+    await waitUntil(
       () =>
         t.engine.roster.participants.find((p) => p.id === boris.participantId)?.location?.lat ===
         47.2,
@@ -82,7 +83,7 @@ describe('RealtimeConnection against the local backend', () => {
             frame.payload['participantId'] === leader.participantId,
         )
         .map((frame) => (frame.payload['location'] as { lat: number }).lat);
-    await until(() => ownPositions().length >= lats.length, 'the own positions');
+    await waitUntil(() => ownPositions().length >= lats.length, 'the own positions');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ownPositions()).toEqual(lats);
 

@@ -1,22 +1,24 @@
+import { locationDistanceMeters } from '../../../platform/location_provider';
 import {
   ConvoyMapPoint,
+  ConvoyMapReturnRoute,
   type ArgbColor,
   type ConvoyMapLocation,
   type ConvoyMapParticipant,
-  type ConvoyMapReturnRoute,
   type ConvoyMapRoute,
 } from '../../../widgets/convoy_map_models';
+import { bearingDegrees } from '../../../widgets/map_route_index';
 import type { ConvoyScreenState } from './convoy_screen_state';
+import {
+  defaultRouteSpeedMps,
+  distanceMetersForPoints,
+  routeCumulativeDistances,
+  routePointAtDistance,
+  type RouteMatch,
+} from './route_geometry';
 import type { RealtimeRoute } from './trip_models';
 
-/** Where a location projects onto the route. */
-export interface RouteMatch {
-  /** Along the route from its start to the projected point, m. */
-  readonly progressMeters: number;
-  /** From the location to the projected point, m. */
-  readonly distanceMeters: number;
-  readonly point: ConvoyMapPoint;
-}
+export type { RouteMatch } from './route_geometry';
 
 export interface ParticipantRouteProgress {
   readonly participant: ConvoyMapParticipant;
@@ -43,6 +45,14 @@ export interface RouteProgressSummary {
   readonly started: boolean;
 }
 
+const returnRouteRetryMs = 60_000;
+/** A way back rejoins the route this far ahead of the participant's projection. */
+const returnRouteLeadMeters = 1200;
+const returnRouteMaxStraightMeters = 2200;
+const returnRouteMinLengthLimitMeters = 4500;
+const returnRouteDetourFactor = 3.5;
+const returnRouteMaxSegmentMeters = 850;
+
 /** Positions along the route, lengths, the own progress and the ways back to the route. */
 export class RouteProgress {
   /** Ways back by participant id; replaced whole. */
@@ -56,82 +66,205 @@ export class RouteProgress {
     this.state = state;
   }
 
-  routeMatchForLocation(_location: ConvoyMapLocation): RouteMatch | undefined {
-    return undefined;
+  /** The projection onto the trip route; none without one, or without a segment of length. */
+  routeMatchForLocation(location: ConvoyMapLocation): RouteMatch | undefined {
+    const route = this.state.route.route;
+    if (!route) return undefined;
+    return this.state.routeGeometry(route).match(location.lat, location.lon);
   }
 
-  routeProgressMetersFor(_location: ConvoyMapLocation): number | undefined {
-    return undefined;
+  routeProgressMetersFor(location: ConvoyMapLocation): number | undefined {
+    return this.routeMatchForLocation(location)?.progressMeters;
   }
 
+  /** The own map entry's progress; without its location, that of the focused participant. */
   currentRouteProgressMeters(): number | undefined {
-    return undefined;
+    const s = this.state;
+    const participants = s.roster.mapParticipants;
+    const location =
+      participants.find((p) => p.id === s.params.participantId)?.location ??
+      participants.find((p) => p.name === s.roster.selectedParticipantName)?.location;
+    return location ? this.routeProgressMetersFor(location) : undefined;
   }
 
   routeProgressForParticipant(
-    _participant: ConvoyMapParticipant,
+    participant: ConvoyMapParticipant,
   ): ParticipantRouteProgress | undefined {
-    return undefined;
+    if (!participant.location) return undefined;
+    const progressMeters = this.routeProgressMetersFor(participant.location);
+    return progressMeters === undefined ? undefined : { participant, progressMeters };
   }
 
-  routeCumulativeDistances(_points: readonly ConvoyMapPoint[]): number[] {
-    return [];
+  routeCumulativeDistances(points: readonly ConvoyMapPoint[]): number[] {
+    return routeCumulativeDistances(points);
   }
 
   routePointAtDistance(
     points: readonly ConvoyMapPoint[],
-    _cumulativeDistances: readonly number[],
-    _meters: number,
+    cumulativeDistances: readonly number[],
+    meters: number,
   ): ConvoyMapPoint {
-    return points[0] ?? new ConvoyMapPoint({ lat: 0, lon: 0 });
+    return routePointAtDistance(points, cumulativeDistances, meters);
   }
 
-  routePointForProgress(_route: RealtimeRoute, _meters: number): ConvoyMapPoint | undefined {
-    return undefined;
+  /** None below two route points. */
+  routePointForProgress(route: RealtimeRoute, meters: number): ConvoyMapPoint | undefined {
+    const geometry = this.state.routeGeometry(route);
+    return geometry.points.length < 2 ? undefined : geometry.pointAtDistance(meters);
   }
 
-  routeDistanceMeters(_route: ConvoyMapRoute): number {
-    return 0;
+  /** The length of the drawable points. */
+  routeDistanceMeters(route: ConvoyMapRoute): number {
+    return this.state.routeGeometry(route).totalMeters;
   }
 
-  distanceMetersForPoints(_points: readonly ConvoyMapPoint[]): number {
-    return 0;
+  distanceMetersForPoints(points: readonly ConvoyMapPoint[]): number {
+    return distanceMetersForPoints(points);
   }
 
-  bearingDegrees(_from: ConvoyMapPoint, _to: ConvoyMapPoint): number {
-    return 0;
+  bearingDegrees(from: ConvoyMapPoint, to: ConvoyMapPoint): number {
+    return bearingDegrees(from.lat, from.lon, to.lat, to.lon);
   }
 
   /** The cruder progress of the focus card. */
-  progressOnRouteForLocation(_location: ConvoyMapLocation): number | undefined {
-    return undefined;
+  progressOnRouteForLocation(location: ConvoyMapLocation): number | undefined {
+    const route = this.state.route.route;
+    if (!route) return undefined;
+    return this.nearestProgressOnRoute(this.state.routeGeometry(route).mapRoute, location);
   }
 
-  nearestProgressOnRoute(_route: ConvoyMapRoute, _location: ConvoyMapLocation): number {
-    return 0;
+  nearestProgressOnRoute(route: ConvoyMapRoute, location: ConvoyMapLocation): number {
+    return this.state.routeGeometry(route).nearestEndPointProgress(location.lat, location.lon);
   }
 
   get routeProgressSummary(): RouteProgressSummary | undefined {
-    return undefined;
+    const s = this.state;
+    const route = s.route.route;
+    if (!route) return undefined;
+    const total = route.distanceMeters ?? s.routeGeometry(route).totalMeters;
+    const progress = this.currentRouteProgressMeters() ?? 0;
+    const totalSeconds = route.durationSeconds ?? total / defaultRouteSpeedMps;
+    const remainingSeconds = Math.max(
+      0,
+      totalSeconds - (progress / Math.max(1, total)) * totalSeconds,
+    );
+    return {
+      totalMeters: total,
+      totalSeconds,
+      remainingMeters: Math.max(0, total - progress),
+      remainingSeconds,
+      fraction: total > 0 ? Math.min(1, Math.max(0, progress / total)) : 0,
+      arrivalTime: new Date(s.deps.clock.now().getTime() + Math.round(remainingSeconds) * 1000),
+      started: s.transitions.isSharing,
+    };
   }
 
-  ensureParticipantReturnRoute(
-    _participant: ConvoyMapParticipant,
-    _match: RouteMatch,
+  /**
+   * Plans a way back for a participant confirmed off the route, at most one attempt per id in
+   * 60 s: a road from the planner, else the straight line, when it passes the plausibility test.
+   */
+  async ensureParticipantReturnRoute(
+    participant: ConvoyMapParticipant,
+    match: RouteMatch,
   ): Promise<void> {
-    return Promise.resolve();
+    const s = this.state;
+    if (s.offline.offlineModeActive) {
+      s.offline.showOfflineRerouteUnavailable();
+      return;
+    }
+    const location = participant.location;
+    const route = s.route.route;
+    if (!location || !route) return;
+    const now = s.deps.clock.now();
+    const lastAttempt = this.returnRouteBuiltAt.get(participant.id);
+    if (lastAttempt && now.getTime() - lastAttempt.getTime() < returnRouteRetryMs) return;
+    // Stored before the planner is asked, so overlapping checks plan once.
+    this.returnRouteBuiltAt.set(participant.id, now);
+
+    const total = route.distanceMeters ?? s.routeGeometry(route).totalMeters;
+    const targetProgress = Math.min(
+      total,
+      Math.max(0, match.progressMeters + returnRouteLeadMeters),
+    );
+    const target = this.routePointForProgress(route, targetProgress) ?? match.point;
+    const start = new ConvoyMapPoint({ lat: location.lat, lon: location.lon });
+    let candidate: readonly ConvoyMapPoint[] = [start, target];
+    try {
+      const planned = await s.route.routePlanner.buildDrivingRoute(
+        location.lat,
+        location.lon,
+        target.lat,
+        target.lon,
+      );
+      const points = planned.points.map((p) => new ConvoyMapPoint({ lat: p.lat, lon: p.lon }));
+      if (points.length > 1 && this.isPlausibleParticipantReturnRoute(points, target, location)) {
+        candidate = points;
+      }
+    } catch (error) {
+      s.debugLine(`The way back was not planned: ${String(error)}`);
+    }
+    if (
+      !this.isPlausibleParticipantReturnRoute(candidate, target, location) ||
+      !s.isShown ||
+      !s.alerts.offRouteIds.has(participant.id)
+    ) {
+      return;
+    }
+    const isFirst = !this.returnRoutes.has(participant.id);
+    s.setState(() => {
+      const next = new Map(this.returnRoutes);
+      next.set(participant.id, {
+        participantId: participant.id,
+        color: participant.color,
+        points: candidate,
+      });
+      this.returnRoutes = next;
+      if (isFirst) {
+        s.messages.recordInfoMessage(`${participant.name}: построен возврат на маршрут`, {
+          keepInHistory: true,
+          kind: 'alert',
+        });
+      }
+    });
   }
 
+  /**
+   * A way back is believable when the target is at most 2,200 m away, the way at most
+   * max(4,500 m, 3.5 times that) long and none of its segments longer than 850 m.
+   */
   isPlausibleParticipantReturnRoute(
-    _points: readonly ConvoyMapPoint[],
-    _target: ConvoyMapPoint,
-    _location: ConvoyMapLocation,
+    points: readonly ConvoyMapPoint[],
+    target: ConvoyMapPoint,
+    location: ConvoyMapLocation,
   ): boolean {
-    return false;
+    if (points.length <= 1) return false;
+    const straight = locationDistanceMeters(location.lat, location.lon, target.lat, target.lon);
+    if (straight <= 0 || straight > returnRouteMaxStraightMeters) return false;
+    const length = distanceMetersForPoints(points);
+    const lengthLimit = Math.max(
+      returnRouteMinLengthLimitMeters,
+      returnRouteDetourFactor * straight,
+    );
+    if (length <= 0 || length > lengthLimit) return false;
+    for (let i = 0; i + 1 < points.length; i += 1) {
+      const a = points[i];
+      const b = points[i + 1];
+      if (locationDistanceMeters(a.lat, a.lon, b.lat, b.lon) > returnRouteMaxSegmentMeters) {
+        return false;
+      }
+    }
+    return true;
   }
 
   get mapReturnRoutes(): ConvoyMapReturnRoute[] {
-    return [];
+    return [...this.returnRoutes.values()].map(
+      (way) =>
+        new ConvoyMapReturnRoute({
+          participantId: way.participantId,
+          color: way.color,
+          points: way.points,
+        }),
+    );
   }
 
   /** Fields only, inside a state change. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
 import type { ConvoyMessageKind, MessageResponse } from './trip_models';
-import { MessageAck } from './trip_models';
+import { MessageAck, RealtimeParticipant } from './trip_models';
 
 const t0 = Date.UTC(2025, 5, 1, 9, 0, 0);
 const iso = (offsetMs: number) => new Date(t0 + offsetMs).toISOString();
@@ -13,11 +13,29 @@ async function flush(): Promise<void> {
 }
 
 /** A started online trip with its socket open. */
+/** A trip screen whose roster already holds this phone's own record, as after its first fix. */
+function tripWithOwnRecord(params: Partial<ConvoyScreenParams> = {}): TripEngineUnderTest {
+  const t = tripEngine({ params });
+  t.engine.roster.applyOwnParticipant(
+    RealtimeParticipant.fromJson({
+      id: t.engine.params.participantId,
+      name: t.engine.params.participantName,
+    }),
+  );
+  return t;
+}
+
 async function openTrip(params: Partial<ConvoyScreenParams> = {}): Promise<TripEngineUnderTest> {
   const t = tripEngine({ params });
+  // Snapshots over HTTP have tests of their own.
+  vi.spyOn(t.engine.sync, 'loadSessionSnapshot').mockResolvedValue(false);
   t.engine.start();
   await flush();
   t.deps.sockets.latest.open();
+  // The backend's first frames hold this phone's own record, which names its messages.
+  t.deps.sockets.latest.receiveFrame('participant:joined', {
+    participant: { id: t.engine.params.participantId, name: t.engine.params.participantName },
+  });
   await flush();
   return t;
 }
@@ -314,7 +332,7 @@ describe('TripMessages requests', () => {
       },
     ],
   )('$what', async ({ params, messageId, sent }) => {
-    const t = track(params.isDemoMode ? tripEngine({ params }) : await openTrip(params));
+    const t = track(params.isDemoMode ? tripWithOwnRecord(params) : await openTrip(params));
     const m = t.engine.messages;
     const send = vi.spyOn(t.engine.realtime, 'sendRealtimeMessage');
     m.recordQuickMessage('Олег', 'Заправка', 'oleg', { messageId });
@@ -526,13 +544,13 @@ describe('TripMessages quick commands', () => {
     { what: 'with the channel open', start: () => openTrip(), sent: true },
     {
       what: 'in a demonstration trip',
-      start: () => Promise.resolve(tripEngine({ params: { isDemoMode: true } })),
+      start: () => Promise.resolve(tripWithOwnRecord({ isDemoMode: true })),
       sent: true,
     },
     {
       what: 'offline',
       start: () => {
-        const t = tripEngine({ params: { isOfflineMode: true } });
+        const t = tripWithOwnRecord({ isOfflineMode: true });
         t.engine.offline.offlineModeActive = true;
         return Promise.resolve(t);
       },
@@ -541,7 +559,7 @@ describe('TripMessages quick commands', () => {
     },
     {
       what: 'with the channel down',
-      start: () => Promise.resolve(tripEngine()),
+      start: () => Promise.resolve(tripWithOwnRecord()),
       sent: false,
       notice: 'Связь утеряна',
     },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
 import type { ParticipantAddressForm } from '../../../models/app_settings';
-import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import { waitUntil } from './testing/wait_until';
 import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 
 // Two phones' engines in one trip on the local backend, with real sockets and real timers.
@@ -28,13 +29,13 @@ describe('TripMessages against the local backend', () => {
     try {
       anna.engine.start();
       boris.engine.start();
-      await until(
+      await waitUntil(
         () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
         'both connections',
       );
 
       expect(anna.engine.messages.sendQuickMessageNow('Остановка')).toBe(true);
-      await until(
+      await waitUntil(
         () => boris.engine.messages.latestActionableRequest?.text === 'Анна: Остановка',
         "the leader's request on the second phone",
       );
@@ -42,13 +43,13 @@ describe('TripMessages against the local backend', () => {
       expect(request?.id).not.toMatch(/^local-/);
       expect(request?.participantId).toBe(leaderTrip.participantId);
       // The server's copy took the place of the leader's own record.
-      await until(
+      await waitUntil(
         () => anna.engine.messages.messageHistory[0]?.id === request?.id,
         "the server's copy on the leader's phone",
       );
 
       if (request) boris.engine.messages.sendRequestResponse(request, 'ok');
-      await until(() => texts(anna).includes('Борис согласен'), 'the announced answer');
+      await waitUntil(() => texts(anna).includes('Борис согласен'), 'the announced answer');
       expect(texts(anna)).toEqual(['Борис согласен', 'Анна: Остановка']);
       expect(anna.engine.messages.latestActionableRequest?.responses).toEqual([
         expect.objectContaining({ participantId: memberTrip.participantId, response: 'ok' }),
@@ -66,7 +67,7 @@ describe('TripMessages against the local backend', () => {
       });
       expect(reply.statusCode).toBe(200);
       const broadcast = '<b>Внимание</b>: Сбор у <i>моста</i> & кафе';
-      await until(
+      await waitUntil(
         () => texts(anna)[0] === broadcast && texts(boris)[0] === broadcast,
         'the broadcast on both phones',
       );

@@ -11,6 +11,7 @@ import { snackBarDurationMs } from './convoy_screen_host';
 import { fakeBackendUrl, type FakeAnswer } from './testing/fake_engine_deps';
 import { tripEngine } from './testing/trip_engine_harness';
 import type { RecordInfoOptions } from './trip_messages';
+import { RealtimeParticipant } from './trip_models';
 import {
   decodePendingVoiceUpload,
   encodePendingVoiceUpload,
@@ -819,6 +820,8 @@ describe('VoiceMessages taking in and playing', () => {
 describe('VoiceMessages in a demonstration, offline and at the tear-down', () => {
   it('keeps a demo recording on the phone and writes no store', async () => {
     const t = voiceTrip({ params: { isDemoMode: true } });
+    // A demonstration trip starts with the own record alone in its roster.
+    t.engine.roster.applyOwnParticipant(RealtimeParticipant.fromJson({ id: 'me', name: 'Анна' }));
     await t.deps.preferences.setStringList(storeKey, [await storedEntry(t, 'pending-voice-1', 3)]);
     await t.voice.loadPendingVoiceUploads();
     await recordByTaps(t, 2000);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
 import { fakeRecordingBytes } from '../../../platform/testing/fake_audio';
-import { backendTripEngine, localBackendForTests, until } from './testing/backend_trip_engine';
+import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import { waitUntil } from './testing/wait_until';
 import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 import type { RecordInfoOptions } from './trip_messages';
 
@@ -29,7 +30,7 @@ describe('VoiceMessages against the local backend', () => {
     try {
       anna.engine.start();
       boris.engine.start();
-      await until(
+      await waitUntil(
         () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
         'both connections',
       );
@@ -50,7 +51,7 @@ describe('VoiceMessages against the local backend', () => {
       expect(file.headers.get('content-type')).toBe('audio/mp4');
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(fakeRecordingBytes);
 
-      await until(() => voiceItems(borisRecords).length === 1, "the other phone's item");
+      await waitUntil(() => voiceItems(borisRecords).length === 1, "the other phone's item");
       expect(voiceItems(borisRecords)[0]).toMatchObject({
         id: sent.id,
         participantId: leader.participantId,
@@ -58,7 +59,7 @@ describe('VoiceMessages against the local backend', () => {
         audioUrl: address,
         mapEventMessage: 'Анна прислал голосовое',
       });
-      await until(() => boris.deps.players[0]?.current !== undefined, 'the playback');
+      await waitUntil(() => boris.deps.players[0]?.current !== undefined, 'the playback');
       expect(boris.deps.players[0].current).toEqual({ kind: 'url', url: address });
       expect(boris.engine.voice.audioPlaybackActive).toBe(true);
 
@@ -81,7 +82,7 @@ describe('VoiceMessages against the local backend', () => {
       expect(annaNotices.mock.calls.map(([text]) => text)).toContain(
         'Отложенное голосовое отправлено',
       );
-      await until(() => voiceItems(borisRecords).length === 2, 'the later message');
+      await waitUntil(() => voiceItems(borisRecords).length === 2, 'the later message');
     } finally {
       anna.engine.dispose();
       boris.engine.dispose();

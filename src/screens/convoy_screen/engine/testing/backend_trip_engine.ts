@@ -38,15 +38,6 @@ export function localBackendForTests(): ListeningServer {
   };
 }
 
-/** Waits on real timers until `check` holds; fails naming `what` after `ms`. */
-export async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** The engine of one phone of a trip on the listening local backend, with a real socket. */
 export function backendTripEngine(
   server: ListeningServer,
