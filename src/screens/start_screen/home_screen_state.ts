@@ -544,7 +544,7 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
     if (this.isShown && link !== undefined) await this.handleDeepLink(link);
   }
 
-  async handleDeepLink(link: string): Promise<void> {
+  private async handleDeepLink(link: string): Promise<void> {
     await this.handleJoinDeepLink(link);
   }
 
