@@ -161,12 +161,6 @@ export class TripTransitions {
     this.state = state;
   }
 
-  /** Neither a demonstration nor a trip made on the phone: the backend knows this trip. */
-  private get tripOnServer(): boolean {
-    const s = this.state;
-    return !s.params.isDemoMode && !s.params.sessionId.startsWith('local-');
-  }
-
   /** The start button: starts movement, or stops it while moving. A tap meanwhile is ignored. */
   toggleSharing(): Promise<void> {
     this.toggling ??= (this.isSharing ? this.stopSharing() : this.startSharing()).finally(() => {
@@ -428,14 +422,15 @@ export class TripTransitions {
 
   /**
    * The backend call of a finish or a leave (a 404 counts as done); when it fails, its frame
-   * instead, without the connection notices. Nothing for a trip the backend does not know.
+   * instead, without the connection notices. A trip made on the phone is told too: the server's
+   * 404 then counts as done. Nothing for a demonstration.
    */
   private async tellServer(
     call: 'finishSession' | 'leaveSession',
     frame: typeof RealtimeFrameType.tripFinish | typeof RealtimeFrameType.participantLeave,
   ): Promise<void> {
     const s = this.state;
-    if (!this.tripOnServer) return;
+    if (s.params.isDemoMode) return;
     try {
       await s.deps
         .sessionApi(s.backendHttpUrl)
