@@ -327,7 +327,7 @@ test.describe('links, the saved trip and updates at start', () => {
 
     await page.reload();
     await acceptConsent(page, 'Анна');
-    await expectTripScreen(page, trip.joinCode);
+    await expectTripScreen(page, 'Начать движение');
     expect(await joins(trip.sessionId)).toHaveLength(1);
   });
 
@@ -376,7 +376,12 @@ test.describe('links, the saved trip and updates at start', () => {
       .getByRole('dialog', { name: 'Сервер недоступен' })
       .getByRole('button', { name: 'Автономно' })
       .click();
-    const localCode = await expectTripScreen(page);
+    await expectTripScreen(page, 'Начать движение');
+    const localCode = await page.evaluate(() => {
+      const stored = localStorage.getItem('velmora.active_convoy_join_code');
+      return stored === null ? '' : (JSON.parse(stored) as { v: string }).v;
+    });
+    expect(localCode).toMatch(/^[0-9A-Z]{6}$/);
     await backHome(page);
     const banner = page.getByRole('region', { name: 'Сохраненная поездка' });
     await expect(banner.getByText('Автономная поездка', { exact: true })).toBeVisible();
@@ -392,7 +397,8 @@ test.describe('links, the saved trip and updates at start', () => {
     const trip = (await hooks.sessions()).find((s) => s['joinCode'] === serverCode);
     expect((trip?.['participants'] as { name: string }[]).map((p) => p.name)).toEqual(['Ольга']);
     await banner.getByRole('button', { name: 'Вернуться' }).click();
-    await expectTripScreen(page, serverCode);
+    // Back on the server, the leader has a trip there without a route yet.
+    await expectTripScreen(page, 'Построить маршрут');
   });
 
   test('an update offer is shown at start; "Позже" puts it off, a required one cannot be', async ({
