@@ -368,7 +368,8 @@ test('the app’s first page loads no chunk of the renderer', async ({ page }) =
   await page.goto(`${harnessServer.origin}/`);
   await expect(page.locator('#root')).not.toBeEmpty();
   await page.waitForLoadState('networkidle');
-  expect(opened.requests.filter((url) => /maplibre|\/osm_/.test(url))).toEqual([]);
+  // The open map's own modules; the trip screen's OSRM route planner shares their prefix.
+  expect(opened.requests.filter((url) => /maplibre|\/src\/widgets\/osm_/.test(url))).toEqual([]);
   expect(opened.outside).toEqual([]);
 });
 
