@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConvoyMap, type ConvoyMapProps } from './convoy_map';
 import { ConvoyMapParticipant } from './convoy_map_models';
+import { osmMapInputs } from './testing/osm_map_inputs';
 
 // Views that record their mounts and inputs in place of the renderers.
 const views = vi.hoisted(() => ({
@@ -33,24 +34,10 @@ const car = new ConvoyMapParticipant({ id: 'p2', name: 'Иван', color: 0xff16
 
 function props(patch: Partial<ConvoyMapProps> = {}): ConvoyMapProps {
   return {
+    ...osmMapInputs({ isSharing: true, selectedParticipantName: 'Иван', participants: [car] }),
     sessionId: 'trip-1',
     provider: 'osm',
-    isSharing: true,
-    currentParticipantId: 'me',
-    selectedParticipantName: 'Иван',
     visibleParticipantNames: ['Анна', 'Иван'],
-    participants: [car],
-    routeAlternatives: [],
-    returnRoutes: [],
-    roadEvents: [],
-    isDark: false,
-    osmMapStyle: 'trekora',
-    cartoApiKey: '',
-    osmStyleDayUrl: 'http://backend.test/maps/style.json?theme=day',
-    osmStyleNightUrl: 'http://backend.test/maps/style.json?theme=night',
-    bottomInset: 120,
-    focusRequestSerial: 0,
-    onFocusCurrentParticipant: () => {},
     ...patch,
   };
 }

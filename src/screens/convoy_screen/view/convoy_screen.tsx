@@ -165,29 +165,7 @@ const TripMap = memo(function TripMap({
 }) {
   return (
     <Box data-trip-map="" sx={{ position: 'absolute', inset: 0 }}>
-      <ConvoyMap
-        sessionId={inputs.sessionId}
-        provider={inputs.provider}
-        pausedForOverlay={inputs.paused}
-        isSharing={inputs.isSharing}
-        currentParticipantId={inputs.currentParticipantId}
-        selectedParticipantName={inputs.selectedParticipantName}
-        visibleParticipantNames={inputs.visibleParticipantNames}
-        participants={inputs.participants}
-        route={inputs.route}
-        routeAlternatives={inputs.routeAlternatives}
-        onRouteAlternativeSelected={inputs.onRouteAlternativeSelected}
-        returnRoutes={inputs.returnRoutes}
-        roadEvents={inputs.roadEvents}
-        isDark={isDark}
-        osmMapStyle={inputs.osmMapStyle}
-        cartoApiKey={inputs.cartoApiKey}
-        osmStyleDayUrl={inputs.osmStyleDayUrl}
-        osmStyleNightUrl={inputs.osmStyleNightUrl}
-        bottomInset={inputs.bottomInset}
-        focusRequestSerial={inputs.focusRequestSerial}
-        onFocusCurrentParticipant={inputs.onFocusCurrentParticipant}
-      />
+      <ConvoyMap {...inputs} isDark={isDark} />
     </Box>
   );
 });

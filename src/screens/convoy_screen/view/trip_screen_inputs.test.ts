@@ -82,7 +82,7 @@ describe('TripScreenInputs map inputs', () => {
     expect(inputs.derive().map).toMatchObject({ provider: 'yandex', bottomInset: 190 });
 
     engine.setState(() => (engine.panels.pausedForOverlay = true));
-    expect(inputs.derive().map.paused).toBe(true);
+    expect(inputs.derive().map.pausedForOverlay).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { MapProvider, OsmMapStyle } from '../../../models/app_settings';
+import type { ConvoyMapProps } from '../../../widgets/convoy_map';
 import type {
   ConvoyMapParticipant,
   ConvoyMapReturnRoute,
@@ -28,31 +28,9 @@ export function bottomActionKind(engine: ConvoyScreenState): BottomActionKind {
   return 'start';
 }
 
-/** Everything the map views are given, apart from the theme. */
-export interface TripMapInputs {
-  /** With the provider, the map view's identity: a new one whenever either changes. */
-  readonly sessionId: string;
-  readonly provider: MapProvider;
-  /** The settings cover the trip: only the drawn background. */
-  readonly paused: boolean;
-  readonly isSharing: boolean;
-  readonly currentParticipantId: string;
-  readonly selectedParticipantName: string;
-  readonly visibleParticipantNames: readonly string[];
-  readonly participants: readonly ConvoyMapParticipant[];
-  readonly route: ConvoyMapRoute | undefined;
-  readonly routeAlternatives: readonly ConvoyMapRouteAlternative[];
-  readonly onRouteAlternativeSelected: ((index: number) => void) | undefined;
-  readonly returnRoutes: readonly ConvoyMapReturnRoute[];
-  readonly roadEvents: readonly ConvoyMapRoadEvent[];
-  readonly osmMapStyle: OsmMapStyle;
-  readonly cartoApiKey: string;
-  readonly osmStyleDayUrl: string;
-  readonly osmStyleNightUrl: string;
-  readonly bottomInset: number;
-  readonly focusRequestSerial: number;
-  readonly onFocusCurrentParticipant: () => void;
-}
+/** Everything the map is given, apart from the theme. */
+export type TripMapInputs = Omit<ConvoyMapProps, 'isDark'> &
+  Required<Pick<ConvoyMapProps, 'pausedForOverlay' | 'visibleParticipantNames'>>;
 
 export interface TripScreenDerived {
   readonly map: TripMapInputs;
@@ -137,7 +115,7 @@ export class TripScreenInputs {
     return {
       sessionId: e.params.sessionId,
       provider: e.effectiveMapProvider,
-      paused: e.panels.pausedForOverlay,
+      pausedForOverlay: e.panels.pausedForOverlay,
       isSharing,
       currentParticipantId: e.params.participantId,
       selectedParticipantName: e.roster.selectedParticipantName,
