@@ -39,6 +39,17 @@ const threeCorners = routeFromLegs([
   [90, 1500],
 ]);
 
+function ownEntry(lat: number, lon: number, speedMps: number | undefined): RealtimeParticipant {
+  return new RealtimeParticipant({
+    id: 'me',
+    name: 'Анна',
+    addressForm: 'female',
+    role: 'participant',
+    color: 0xffe30611,
+    location: new RealtimeLocation({ lat, lon, speedMps }),
+  });
+}
+
 function guidanceTrip(
   options: {
     params?: Partial<ConvoyScreenParams>;
@@ -71,16 +82,7 @@ function guidanceTrip(
     /** The own entry stands `meters` along the route at `speedKmh`. */
     standAt(meters: number, speedKmh = 50) {
       const at = engine.routeGeometry(route!).pointAtDistance(meters);
-      engine.roster.setParticipants([
-        new RealtimeParticipant({
-          id: 'me',
-          name: 'Анна',
-          addressForm: 'female',
-          role: 'participant',
-          color: 0xffe30611,
-          location: new RealtimeLocation({ lat: at.lat, lon: at.lon, speedMps: kmh(speedKmh) }),
-        }),
-      ]);
+      engine.roster.setParticipants([ownEntry(at.lat, at.lon, kmh(speedKmh))]);
     },
     sounds: () =>
       t.deps.nativeCalls.of('notificationSound', 'play').map((call) => call.args[1] as string),
@@ -143,16 +145,7 @@ describe('the estimated speed limit', () => {
     const t = guidanceTrip();
     t.drive(straight20km);
     for (const speedMps of [undefined, -3, NaN, Infinity]) {
-      t.engine.roster.setParticipants([
-        new RealtimeParticipant({
-          id: 'me',
-          name: 'Анна',
-          addressForm: 'female',
-          role: 'participant',
-          color: 0xffe30611,
-          location: new RealtimeLocation({ lat: 55.8, lon: 37.6, speedMps }),
-        }),
-      ]);
+      t.engine.roster.setParticipants([ownEntry(55.8, 37.6, speedMps)]);
       expect(t.guidance.currentSpeedKmh).toBe(0);
     }
   });
