@@ -1,8 +1,5 @@
 import type { Timer } from '../../../platform/timer';
-import {
-  ConvoyMapLocation,
-  ConvoyMapParticipant,
-} from '../../../widgets/convoy_map_models';
+import { ConvoyMapLocation, ConvoyMapParticipant } from '../../../widgets/convoy_map_models';
 import type { LatLon } from '../../../widgets/segment_spatial_index';
 import type { ConvoyScreenState } from './convoy_screen_state';
 import { ownParticipantColor } from './participant_roster';
