@@ -417,8 +417,8 @@ describe('OfflineMode moving a phone-made trip to the server', () => {
       await flush();
       t.deps.locationProvider.permission = 'whileInUse';
       await t.engine.ownPosition.startLocalLocationTracking();
-      const stream = t.engine.ownPosition.localPositionSubscription;
-      expect(stream).toBeDefined();
+      expect(t.engine.ownPosition.localPositionSubscription).toBeDefined();
+      const stream = t.deps.locationProvider.subscriptions.at(-1);
 
       await vi.advanceTimersByTimeAsync(15_000);
       await waitUntil(() => requestsTo('POST', '/sessions').length === 1, 'the create call');
@@ -477,7 +477,8 @@ describe('OfflineMode moving a phone-made trip to the server', () => {
           },
         },
       ]);
-      expect(stream!.isActive).toBe(false);
+      expect(stream?.isActive).toBe(false);
+      expect(t.engine.ownPosition.localPositionSubscription).toBeUndefined();
       expect(t.engine.offline.offlineReconnectTimer).toBeUndefined();
       expect(t.engine.offline.localSessionMigrationRunning).toBe(false);
       // Nothing about the phone-made id went to the server.
