@@ -42,8 +42,10 @@ async function flush(): Promise<void> {
 
 async function demoTrip(params: Partial<ConvoyScreenParams> = {}): Promise<TripEngineUnderTest> {
   const t = tripEngine({ params: { isDemoMode: true, isLeader: true, ...params } });
+  // Without the dead-reckoning repaint, every rebuild of a moving trip is the demo tick's.
   t.deps.settingsStore.answer = AppSettings.defaults().copyWith({
     backendHttpUrl: server.baseUrl,
+    deadReckoningEnabled: false,
   });
   t.engine.start();
   await flush();
@@ -165,10 +167,14 @@ describe('DemoMode', () => {
 
   it('rebuilds every 900 ms while moving, one tick at a time, until stopped', async () => {
     const t = await demoTrip();
+    // The leader's readiness dialog, answered with its confirming button.
+    t.host.answers.push(true);
+    await t.engine.transitions.toggleSharing();
+    expect(t.engine.transitions.isSharing).toBe(true);
+    expect(t.engine.demo.demoMovementTimer).toBeDefined();
+    t.engine.demo.startDemoMovement();
     let rebuilds = 0;
     t.engine.subscribe(() => (rebuilds += 1));
-    t.engine.demo.startDemoMovement();
-    t.engine.demo.startDemoMovement();
     await vi.advanceTimersByTimeAsync(899);
     expect(rebuilds).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -176,7 +182,10 @@ describe('DemoMode', () => {
     await vi.advanceTimersByTimeAsync(1800);
     expect(rebuilds).toBe(3);
 
-    // A snapshot status other than "moving" stops it.
+    // The stop command stops it, and so does a snapshot status other than "moving".
+    await t.engine.transitions.toggleSharing();
+    expect(t.engine.demo.demoMovementTimer).toBeUndefined();
+    t.engine.demo.startDemoMovement();
     t.engine.sync.applySnapshotTripStatus('active');
     rebuilds = 0;
     await vi.advanceTimersByTimeAsync(9000);
@@ -198,10 +207,10 @@ describe('DemoMode', () => {
     expect(t.engine.demo.demoMovementTimer).toBeUndefined();
   });
 
-  it('makes no trip call and opens no socket, through losses of nothing and failed sends', async () => {
+  it('makes no trip call and opens no socket, from the start through a failed send to the finish', async () => {
     const t = await demoTrip();
-    t.engine.transitions.applyTripStarted();
-    t.engine.demo.startDemoMovement();
+    t.host.answers.push(true);
+    await t.engine.transitions.toggleSharing();
     expect(
       t.engine.realtime.sendRealtimeMessage(
         { type: 'message:quick', payload: { message: 'SOS', participantId: 'me' } },
@@ -210,7 +219,9 @@ describe('DemoMode', () => {
     ).toBe(false);
     await t.engine.offline.verifyBackendOrEnterOffline();
     await vi.advanceTimersByTimeAsync(60_000);
+    await t.engine.transitions.finishTrip();
     await flush();
+    expect(t.host.kinds()).toEqual(['confirmStartReadiness', 'close']);
     expect(server.requests).toEqual([]);
     expect(t.deps.sockets.all).toEqual([]);
     expect(t.engine.offline.offlineModeActive).toBe(false);

@@ -271,7 +271,7 @@ describe('OfflineMode entering', () => {
   it('a moving trip keeps its own position from the location stream until the restore', async () => {
     answerGet = () => ({ status: 500, body: { message: 'down' } });
     const t = await connectedTrip();
-    t.engine.transitions.setSharing(true);
+    t.engine.transitions.applyTripStarted();
     t.deps.sockets.latest.fail('connection reset');
     await waitUntil(() => t.engine.ownPosition.localPositionSubscription !== undefined, 'stream');
     const stream = t.deps.locationProvider.subscriptions.at(-1)!;
