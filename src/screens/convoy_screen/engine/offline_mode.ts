@@ -23,6 +23,9 @@ const rerouteUnavailableText =
 const routeBuildUnavailableText =
   'Новый маршрут можно построить после восстановления связи. Сохраненный маршрут остается на карте.';
 
+/** A notice kept in the history even as a repeat. */
+const keptAndForced = { keepInHistory: true, forceHistory: true, kind: 'system' } as const;
+
 /** The server answered but no longer has the trip, or no longer takes this phone in it. */
 function isTripGoneOnServer(error: unknown): boolean {
   if (!(error instanceof SessionApiException)) return false;
@@ -100,11 +103,7 @@ export class OfflineMode {
     s.setState(() => {
       this.offlineModeActive = true;
       s.realtime.retireForOfflineMode();
-      s.messages.recordInfoMessage(offlineEnteredText, {
-        keepInHistory: true,
-        forceHistory: true,
-        kind: 'system',
-      });
+      s.messages.recordInfoMessage(offlineEnteredText, keptAndForced);
     });
     this.announceOfflineRouteStatus();
     void this.persistActiveSession(true);
@@ -151,11 +150,7 @@ export class OfflineMode {
     s.setState(() => {
       this.offlineModeActive = false;
       s.realtime.clearConnectionLostShown();
-      s.messages.recordInfoMessage(restoredText, {
-        keepInHistory: true,
-        forceHistory: true,
-        kind: 'system',
-      });
+      s.messages.recordInfoMessage(restoredText, keptAndForced);
     });
     void this.persistActiveSession(false);
     // The publisher of the new connection takes over the own position.
@@ -286,11 +281,10 @@ export class OfflineMode {
     if (this.offlineRouteStatusAnnounced || !this.offlineModeActive || !s.isShown) return;
     s.setState(() => {
       this.offlineRouteStatusAnnounced = true;
-      s.messages.recordInfoMessage(s.route.route ? storedRouteLoadedText : noStoredRouteText, {
-        keepInHistory: true,
-        forceHistory: true,
-        kind: 'system',
-      });
+      s.messages.recordInfoMessage(
+        s.route.route ? storedRouteLoadedText : noStoredRouteText,
+        keptAndForced,
+      );
     });
   }
 
