@@ -190,12 +190,13 @@ describe('RouteDestinationPickerScreen layout', () => {
     await searchTheatre();
     const results = document.querySelector('[data-picker-results]')!;
     if (compact) {
-      expect(panel('top')).toHaveStyle({ maxWidth: '460px' });
+      // At most 460 wide, and less where the bottom panel beside it needs the room.
+      expect(getComputedStyle(panel('top')).maxWidth).toMatch(/^min\(460px, /);
       expect(results).toHaveStyle({ maxHeight: '112px' });
       expect(panel('bottom')).toHaveStyle({ width: '390px' });
       expect(panel('bottom')).toHaveStyle({ left: 'auto' });
     } else {
-      expect(panel('top')).not.toHaveStyle({ maxWidth: '460px' });
+      expect(getComputedStyle(panel('top')).maxWidth).not.toContain('460px');
       expect(results).toHaveStyle({ maxHeight: '220px' });
       expect(panel('bottom')).toHaveStyle({ width: 'auto' });
     }

@@ -197,6 +197,7 @@ function SearchField({
       value={fields.searchText}
       placeholder={hint}
       onChange={(event) => picker.onSearchChanged(event.target.value)}
+      sx={{ '& .MuiOutlinedInput-root': { pl: 1.25, pr: 1 } }}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
         event.preventDefault();
@@ -208,7 +209,7 @@ function SearchField({
           enterKeyHint: 'search',
           autoComplete: 'off',
           spellCheck: false,
-          style: { paddingTop: 12, paddingBottom: 12 },
+          style: { padding: '12px 0 12px 2px', fontSize: 14.5 },
         },
         input: {
           startAdornment: (
@@ -222,7 +223,12 @@ function SearchField({
                 <CircularProgress size={20} sx={{ mr: 0.5 }} />
               ) : (
                 <Tooltip title="Очистить">
-                  <IconButton aria-label="Очистить" edge="end" onClick={picker.clearSearch}>
+                  <IconButton
+                    aria-label="Очистить"
+                    edge="end"
+                    size="small"
+                    onClick={picker.clearSearch}
+                  >
                     <Icon name="close" />
                   </IconButton>
                 </Tooltip>
@@ -263,9 +269,13 @@ function TopPanel({
         top: inset('top', 12),
         left: inset('left', 12),
         ...(compact
-          ? { width: `calc(100% - 24px)`, maxWidth: compactTopPanelMaxWidth }
+          ? {
+              width: `calc(100% - 24px)`,
+              // Clear of the bottom panel beside it.
+              maxWidth: `min(${compactTopPanelMaxWidth}px, calc(100% - ${12 + 12 + compactBottomPanelWidth + 16}px))`,
+            }
           : { right: inset('right', 12) }),
-        p: 1.25,
+        p: 1,
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
