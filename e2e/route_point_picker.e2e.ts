@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
 import { startLocalServer, type RunningServer } from './local_server';
+import { refuseOutsideAddresses, type OpenedAddresses } from './outside_addresses';
 
 // The route point picker in Debian's Chromium over the local backend: its Nominatim stand-in and
 // its own style. The driver stands at Большая Садовая; every outside address is refused.
@@ -29,35 +30,13 @@ test.use({
   permissions: ['geolocation'],
 });
 
-interface Opened {
-  /** Every address outside the harness and the backend that the page asked for. */
-  outside: string[];
-  requests: URL[];
-}
-
-/** Refuses every address but the harness's and the backend's; styles arrive `styleDelayMs` late. */
-async function guard(page: Page, styleDelayMs: number): Promise<Opened> {
-  const allowed = [harnessServer.origin, new URL(backend.url).origin];
-  const opened: Opened = { outside: [], requests: [] };
-  await page.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (allowed.some((origin) => url.startsWith(origin)) || /^(blob|data):/.test(url)) {
-      if (/^https?:/.test(url)) opened.requests.push(new URL(url));
-      if (styleDelayMs > 0 && url.includes('style.json')) {
-        await new Promise((resolve) => setTimeout(resolve, styleDelayMs));
-      }
-      await route.fallback();
-    } else {
-      opened.outside.push(url);
-      await route.abort();
-    }
-  });
-  return opened;
-}
-
 /** The route sheet's finish tile opens the picker. */
-async function openPicker(page: Page, styleDelayMs = 0): Promise<Opened> {
-  const opened = await guard(page, styleDelayMs);
+async function openPicker(page: Page, styleDelayMs = 0): Promise<OpenedAddresses> {
+  const opened = await refuseOutsideAddresses(
+    page,
+    [harnessServer.origin, new URL(backend.url).origin],
+    styleDelayMs,
+  );
   await page.goto(`${harnessServer.origin}/e2e/harness/route_point_picker.html`);
   await page.getByRole('button', { name: /Финиш/ }).click();
   await expect(page.getByText('Куда едем')).toBeVisible();
@@ -66,8 +45,9 @@ async function openPicker(page: Page, styleDelayMs = 0): Promise<Opened> {
 
 const searchField = (page: Page) => page.getByPlaceholder('Адрес финиша или место назначения');
 const pointLine = (page: Page) => page.locator('[data-picker-point]');
-const searchesOf = (opened: Opened) =>
+const searchesOf = (opened: OpenedAddresses) =>
   opened.requests
+    .map((address) => new URL(address))
     .filter((url) => url.pathname.endsWith('/stand-in/nominatim/search'))
     .map((url) => url.searchParams.get('q'));
 

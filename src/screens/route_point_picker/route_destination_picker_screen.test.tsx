@@ -130,7 +130,7 @@ function setViewport(width: number, height: number) {
 }
 
 /** The picker pushed over a stand-in home, as the route sheet pushes it; its result pending. */
-async function openPicker() {
+function pushPicker() {
   installPhoneFakes();
   const navigator = new ScreenNavigator(new OverlayService());
   render(<VelmoraApp navigator={navigator} home={<p>home</p>} />);
@@ -147,11 +147,16 @@ async function openPicker() {
       />,
     );
   });
+  return { navigator, result };
+}
+
+async function openPicker() {
+  const pushed = pushPicker();
   // The open map is loaded on first use, and made again for the style of the configuration.
   await waitFor(() =>
     expect(renderer.FakeMap.made.at(-1)?.options.style).toBe('https://maps.example/day.json'),
   );
-  return { navigator, result };
+  return pushed;
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Адрес финиша или место назначения' });
@@ -266,21 +271,7 @@ describe('RouteDestinationPickerScreen on the open map', () => {
   it('without WebGL keeps its panels, with nothing to search around or confirm', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     renderer.FakeMap.webGl = false;
-    installPhoneFakes();
-    const navigator = new ScreenNavigator(new OverlayService());
-    render(<VelmoraApp navigator={navigator} home={<p>home</p>} />);
-    act(() => {
-      void navigator.push(
-        <RouteDestinationPickerScreen
-          initialLat={47.222078}
-          initialLon={39.720349}
-          initialLabel="Финиш"
-          title="Куда едем"
-          searchHint="Адрес финиша или место назначения"
-          deps={fakeDeps()}
-        />,
-      );
-    });
+    const { navigator } = pushPicker();
     // Once the settings are in, the view stands for the style of the configuration.
     await waitFor(() => expect(mapkitInitialized).toBe(true));
     await act(() => Promise.resolve());
