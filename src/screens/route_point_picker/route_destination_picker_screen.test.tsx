@@ -6,6 +6,8 @@ import { VelmoraApp } from '../../app/velmora_app';
 import { AppSettings } from '../../models/app_settings';
 import type { RoutePointPickerResult } from '../../models/route_point_picker_result';
 import { YandexPlaceSearchResult } from '../../models/yandex_place_search_result';
+import { FakeVendorMapSdk } from '../../platform/vendor_map/testing/fake_vendor_map_sdk';
+import { setVendorMapSdk } from '../../platform/vendor_map/vendor_map_sdk';
 import { BackendMapRuntimeConfig } from '../../services/backend_map_config_service';
 import { installPhoneFakes, tearDownScreens } from '../testing/pushed_screen';
 import type { RouteDestinationPickerDeps } from './route_destination_picker_state';
@@ -83,7 +85,8 @@ let searches: string[];
 let reverses: [number, number][];
 let mapkitInitialized: boolean;
 
-function fakeDeps(): RouteDestinationPickerDeps {
+/** The open map, or with `vendorMap` the vendor map: chosen, allowed and available. */
+function fakeDeps({ vendorMap = false } = {}): RouteDestinationPickerDeps {
   searches = [];
   reverses = [];
   mapkitInitialized = false;
@@ -98,11 +101,14 @@ function fakeDeps(): RouteDestinationPickerDeps {
     },
   };
   return {
-    loadSettings: () => Promise.resolve(AppSettings.defaults()),
+    loadSettings: () =>
+      Promise.resolve(
+        AppSettings.defaults().copyWith({ mapProvider: vendorMap ? 'yandex' : 'osm' }),
+      ),
     loadMapConfig: () =>
       Promise.resolve(
         new BackendMapRuntimeConfig({
-          yandexMapEnabled: false,
+          yandexMapEnabled: vendorMap,
           osmMapEnabled: true,
           cartoApiKey: '',
           yandexMapkitApiKey: '',
@@ -115,7 +121,7 @@ function fakeDeps(): RouteDestinationPickerDeps {
         mapkitInitialized = true;
         return Promise.resolve();
       },
-      isAvailable: false,
+      isAvailable: vendorMap,
     },
     osmSearch: search,
     yandexSearch: search,
@@ -130,7 +136,7 @@ function setViewport(width: number, height: number) {
 }
 
 /** The picker pushed over a stand-in home, as the route sheet pushes it; its result pending. */
-function pushPicker() {
+function pushPicker(options: { vendorMap?: boolean } = {}) {
   installPhoneFakes();
   const navigator = new ScreenNavigator(new OverlayService());
   render(<VelmoraApp navigator={navigator} home={<p>home</p>} />);
@@ -143,7 +149,7 @@ function pushPicker() {
         initialLabel="Финиш"
         title="Куда едем"
         searchHint="Адрес финиша или место назначения"
-        deps={fakeDeps()}
+        deps={fakeDeps(options)}
       />,
     );
   });
@@ -285,5 +291,36 @@ describe('RouteDestinationPickerScreen on the open map', () => {
     expect(reverses).toEqual([]);
     expect(navigator.depth).toBe(1);
     expect(screen.getByRole('button', { name: 'Выбрать: Финиш' })).toBeEnabled();
+  });
+});
+
+describe('RouteDestinationPickerScreen on the vendor map', () => {
+  afterEach(() => setVendorMapSdk(undefined));
+
+  it('hands the SDK window to the picker, follows its camera, and lets go of it on leaving', async () => {
+    const sdk = new FakeVendorMapSdk();
+    setVendorMapSdk(sdk);
+    const { result } = pushPicker({ vendorMap: true });
+    await waitFor(() => expect(sdk.views).toHaveLength(1));
+    const map = sdk.window.map;
+    expect(pointLine()).toBe('47.222078, 39.720349');
+    expect(map.themeCalls).toContainEqual({ op: 'mode', value: 'driving' });
+    // The open map stood until the settings were in.
+    expect(renderer.FakeMap.made.filter((made) => !made.removed)).toEqual([]);
+
+    act(() =>
+      map.fireCameraChange('gestures', {
+        target: { latitude: 47.3, longitude: 39.8 },
+        zoom: 13,
+        azimuth: 0,
+        tilt: 0,
+      }),
+    );
+    expect(pointLine()).toBe('47.300000, 39.800000');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(map.cameraListeners).toEqual([]);
+    expect(sdk.views[0].disposed).toBe(true);
   });
 });
