@@ -183,7 +183,7 @@ test.describe('other services', () => {
     ).toEqual({ ok: true, value: false });
   });
 
-  test('background publishing and the floating panel do not exist in a browser', async ({
+  test('background publishing, its battery limit and the floating panel do not exist in a browser', async ({
     page,
   }) => {
     await open(page);
@@ -194,7 +194,7 @@ test.describe('other services', () => {
     ).toEqual({
       background: {
         isRunning: false,
-        isBatteryOptimizationIgnored: false,
+        isBatteryOptimizationIgnored: true,
         hasFineLocationPermission: false,
         hasBackgroundLocationPermission: false,
       },

@@ -79,7 +79,8 @@ export class BrowserNativeSide implements MethodChannelTransport {
         openLocationSettings: nothing,
         diagnostics: () => ({
           isRunning: false,
-          isBatteryOptimizationIgnored: false,
+          // No battery limit to lift in a browser: the trip need not ask for it.
+          isBatteryOptimizationIgnored: true,
           hasFineLocationPermission: false,
           hasBackgroundLocationPermission: false,
         }),

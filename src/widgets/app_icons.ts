@@ -31,8 +31,10 @@ import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import localGasStation from '@material-symbols/svg-400/outlined/local_gas_station.svg?raw';
 import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
 import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
+import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import locationPin from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
+import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import man from '@material-symbols/svg-400/outlined/man.svg?raw';
@@ -111,6 +113,8 @@ const iconSources = {
   flash_off: flashOff,
   flash_on: flashOn,
   gps_fixed: gpsFixed,
+  gps_not_fixed: gpsNotFixed,
+  gps_off: gpsOff,
   group_add: groupAdd,
   help: help,
   info: info,

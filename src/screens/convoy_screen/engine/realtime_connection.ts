@@ -421,6 +421,11 @@ export class RealtimeConnection {
     this.stopRealtimeHeartbeat();
   }
 
+  /** The publisher's start, awaited; a refused location permission fails it. */
+  async startRealtimePublisher(): Promise<void> {
+    await this.publisherInUse()?.start();
+  }
+
   startRealtimePublisherSilently(): void {
     const publisher = this.publisherInUse();
     if (publisher) publisher.start().catch((error: unknown) => this.showPublisherFailure(error));

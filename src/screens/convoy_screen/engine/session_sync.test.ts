@@ -189,14 +189,17 @@ describe('SessionSync snapshots', () => {
 
 describe('SessionSync trip status', () => {
   it('starts the publisher and the service for "moving" only while connected, and the trip once', async () => {
+    // The trip start's own service start is not counted here.
     const t = syncEngine();
-    const started = vi.spyOn(t.engine.transitions, 'applyTripStarted');
+    const started = vi.spyOn(t.engine.transitions, 'applyTripStarted').mockImplementation(() => {});
     t.engine.sync.applySnapshotTripStatus('moving');
     expect(started).toHaveBeenCalledOnce();
     expect(backgroundCalls(t, 'start')).toBe(0);
 
     const online = syncEngine();
-    const onlineStarted = vi.spyOn(online.engine.transitions, 'applyTripStarted');
+    const onlineStarted = vi
+      .spyOn(online.engine.transitions, 'applyTripStarted')
+      .mockImplementation(() => online.engine.transitions.setSharing(true));
     await connect(online);
     const publisher = vi.spyOn(online.deps.publishers[0], 'start');
     online.engine.sync.applySnapshotTripStatus('moving');
@@ -398,6 +401,8 @@ describe('SessionSync snapshot fetch and warm-up', () => {
 describe('SessionSync HTTP fallback', () => {
   /** A connected trip that then loses its channel; the reconnects never open. */
   async function outage(t: TripEngineUnderTest): Promise<void> {
+    // The backend check would take the trip offline; it has tests of its own.
+    vi.spyOn(t.engine.offline, 'verifyBackendOrEnterOffline').mockResolvedValue();
     await connect(t);
     t.deps.sockets.afterCreate = undefined;
     t.deps.sockets.latest.fail('connection reset');
