@@ -134,9 +134,13 @@ test.describe('О программе', () => {
   }) => {
     const apkUrl = `${backend.url}/terms?build=${buildNumber + 1}`;
     await hooks.setUpdateOffer({ versionCode: buildNumber + 1, versionName: '9.9.9', apkUrl });
+    // The start screen offers it first; put off there, the manual check still shows it.
+    await page.goto(harness.origin);
+    const dialog = page.getByRole('dialog', { name: 'Доступно обновление' });
+    await dialog.getByRole('button', { name: 'Позже' }).click();
+    await expect(dialog).toBeHidden();
     await openFromMenu(page, 'О программе');
     await page.getByRole('button', { name: 'Проверить' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Доступно обновление' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Позже' })).toBeVisible();
     const opened = await openedByClick(page, () =>

@@ -1,10 +1,19 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { buildJoinUrl } from '../src/models/join_link';
+import { browserLinkEventName } from '../src/platform/browser_native_side';
 import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { TestHooks, startLocalServer, type RunningServer } from './local_server';
+import {
+  TestHooks,
+  startLocalServer,
+  type RecordedRequest,
+  type RunningServer,
+} from './local_server';
 
 // Drivers on the start screen of the app, against the local backend; every other address is
-// blocked. The trip screen the start screen opens is checked only by its trip code here.
+// blocked. The trip screen the start screen opens is checked by its bottom action.
 
 let backend: RunningServer;
 let hooks: TestHooks;
@@ -24,8 +33,11 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-/** A phone: its own storage, a position fix and the permission to read it. */
-async function phone(browser: Browser, storedBackendUrl?: string): Promise<Page> {
+/**
+ * A phone: its own storage, a position fix and the permission to read it; `link` is the link
+ * the app is opened with.
+ */
+async function phone(browser: Browser, storedBackendUrl?: string, link?: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     geolocation: { latitude: 47.222, longitude: 39.72 },
@@ -38,7 +50,9 @@ async function phone(browser: Browser, storedBackendUrl?: string): Promise<Page>
     }, storedBackendUrl);
   }
   const page = await context.newPage();
-  await page.goto(app.origin);
+  await page.goto(
+    link === undefined ? app.origin : `${app.origin}/?link=${encodeURIComponent(link)}`,
+  );
   await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
   return page;
 }
@@ -54,18 +68,30 @@ const snackBar = (page: Page, text: string) => page.getByRole('alert').filter({ 
 const consentBox = (page: Page) =>
   page.getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ });
 
-/** The trip screen is open for the trip with `code` (any code when none is given). */
-async function expectTripScreen(page: Page, code?: string): Promise<string> {
-  const line = page.getByText(/^Код поездки: /);
-  await expect(line).toBeVisible();
-  const shown = ((await line.textContent()) ?? '').replace('Код поездки: ', '');
-  if (code !== undefined) expect(shown).toBe(code);
-  return shown;
+/** The trip screen is open: a leader without a route is asked to build one, others to start. */
+async function expectTripScreen(
+  page: Page,
+  action: 'Построить маршрут' | 'Начать движение',
+): Promise<void> {
+  await expect(page.getByRole('button', { name: action })).toBeVisible();
+  await expect(page.getByText('Групповая поездка', { exact: true })).toBeHidden();
 }
 
+/** The browser's back closes the trip screen. */
 async function backHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.goBack();
   await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
+}
+
+/** The join code of the one trip the backend got since `before` was taken. */
+async function newTripCode(before: readonly string[]): Promise<string> {
+  const fresh = (await hooks.sessions()).filter((s) => !before.includes(String(s['id'])));
+  expect(fresh).toHaveLength(1);
+  return String(fresh[0]['joinCode']);
+}
+
+async function tripIds(): Promise<string[]> {
+  return (await hooks.sessions()).map((s) => String(s['id']));
 }
 
 async function createAs(page: Page, name: string): Promise<void> {
@@ -99,6 +125,7 @@ async function freePort(): Promise<number> {
 test('a leader creates a trip, a member joins it by code after consent', async ({ browser }) => {
   const leader = await phone(browser);
   await hooks.clearRequests();
+  const tripsBefore = await tripIds();
 
   await leader.getByRole('button', { name: 'Создать поездку' }).click();
   await expect(snackBar(leader, 'Введите имя организатора')).toBeVisible();
@@ -109,7 +136,8 @@ test('a leader creates a trip, a member joins it by code after consent', async (
   ).toBeVisible();
   await consentBox(leader).check();
   await leader.getByRole('button', { name: 'Создать поездку' }).click();
-  const code = await expectTripScreen(leader);
+  await expectTripScreen(leader, 'Построить маршрут');
+  const code = await newTripCode(tripsBefore);
 
   const creates = (await hooks.requests()).filter(
     (r) => r.method === 'POST' && r.path === '/sessions',
@@ -133,7 +161,7 @@ test('a leader creates a trip, a member joins it by code after consent', async (
   await dialog.getByRole('checkbox', { name: /Разрешаю использовать геолокацию/ }).check();
   await dialog.getByRole('button', { name: 'Женская' }).click();
   await join.click();
-  await expectTripScreen(member, code);
+  await expectTripScreen(member, 'Начать движение');
 
   const trip = (await hooks.sessions()).find((s) => s['joinCode'] === code);
   const participants = trip?.['participants'] as { name: string; addressForm: string }[];
@@ -152,7 +180,7 @@ test('a leader creates a trip, a member joins it by code after consent', async (
     if (round === 0) await leader.reload();
   }
   await leader.getByRole('button', { name: 'Вернуться' }).click();
-  await expectTripScreen(leader, code);
+  await expectTripScreen(leader, 'Построить маршрут');
 });
 
 test('a wrong code ends in the error dialog, and the screen can be used again', async ({
@@ -190,8 +218,7 @@ test('an unreachable server offers a trip on the phone alone', async ({ browser 
     ),
   ).toBeVisible();
   await offer.getByRole('button', { name: 'Автономно' }).click();
-  const code = await expectTripScreen(page);
-  expect(code).toMatch(/^[0-9A-Z]{6}$/);
+  await expectTripScreen(page, 'Начать движение');
 
   await backHome(page);
   const banner = page.getByRole('region', { name: 'Сохраненная поездка' });
@@ -229,4 +256,191 @@ test('the exit asks first, and "Остаться" keeps the app', async ({ brows
   await ask.getByRole('button', { name: 'Остаться' }).click();
   await expect(ask).toBeHidden();
   await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
+});
+
+test.describe('links, the saved trip and updates at start', () => {
+  const packageJson = JSON.parse(
+    readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+  ) as { version: string; buildNumber: number };
+
+  test.beforeEach(async () => {
+    await hooks.setUpdateOffer(undefined);
+  });
+
+  /** A trip made on the local backend by its leader's phone. */
+  async function leaderTrip(): Promise<{ sessionId: string; joinCode: string }> {
+    const reply = await fetch(`${backend.url}/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        leaderName: 'Иван',
+        leaderAddressForm: 'male',
+        // A device of its own: a new trip of the same device ends its earlier one.
+        access: { deviceId: randomBytes(16).toString('hex'), appVersion: '0.1.0+1' },
+      }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const body = (await reply.json()) as { session: { id: string; joinCode: string } };
+    return { sessionId: body.session.id, joinCode: body.session.joinCode };
+  }
+
+  function joinLink(trip: { sessionId: string; joinCode: string }, server: string): string {
+    return buildJoinUrl({ ...trip, backendHttpUrl: server });
+  }
+
+  async function joins(sessionId: string): Promise<RecordedRequest[]> {
+    return (await hooks.requests()).filter(
+      (r) =>
+        r.path === '/sessions/join' && (r.body as { sessionId?: string }).sessionId === sessionId,
+    );
+  }
+
+  async function acceptConsent(page: Page, name: string): Promise<void> {
+    const dialog = page.getByRole('dialog', { name: 'Подключение к колонне' });
+    await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill(name);
+    await dialog.getByRole('checkbox', { name: /Разрешаю/ }).check();
+    await dialog.getByRole('button', { name: 'Присоединиться' }).click();
+  }
+
+  test('a page opened with a join link fills the code and asks; a reload joins its trip', async ({
+    browser,
+  }) => {
+    const trip = await leaderTrip();
+    const page = await phone(browser, undefined, joinLink(trip, backend.url));
+
+    const consent = page.getByRole('dialog', { name: 'Подключение к колонне' });
+    await expect(consent).toBeVisible();
+    await consent.getByRole('button', { name: 'Отмена' }).click();
+    await expect(consent).toBeHidden();
+    await expect(page.getByRole('textbox', { name: 'Код поездки' })).toHaveValue(trip.joinCode);
+    expect(await joins(trip.sessionId)).toEqual([]);
+
+    // A link that arrives later opens its own join.
+    const later = await leaderTrip();
+    await page.evaluate(
+      ([name, link]) => window.dispatchEvent(new CustomEvent(name, { detail: link })),
+      [browserLinkEventName, joinLink(later, backend.url)],
+    );
+    await expect(consent).toBeVisible();
+    await consent.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByRole('textbox', { name: 'Код поездки' })).toHaveValue(later.joinCode);
+
+    await page.reload();
+    await acceptConsent(page, 'Анна');
+    await expectTripScreen(page, 'Начать движение');
+    expect(await joins(trip.sessionId)).toHaveLength(1);
+  });
+
+  test('a link naming another server asks first; "Отмена" keeps the address', async ({
+    browser,
+  }) => {
+    const trip = await leaderTrip();
+    const page = await phone(browser, undefined, joinLink(trip, 'https://convoy.example/api'));
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname === 'convoy.example') elsewhere.push(request.url());
+    });
+
+    await acceptConsent(page, 'Анна');
+    const question = page.getByRole('dialog', { name: 'Другой сервер' });
+    await expect(
+      question.getByText(
+        'Поездка находится на сервере https://convoy.example. Подключайтесь, только если доверяете организатору: приложение будет работать с этим сервером.',
+      ),
+    ).toBeVisible();
+    await expect(question.getByRole('button', { name: 'Подключиться' })).toBeVisible();
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await expect(question).toBeHidden();
+
+    const stored = await page.evaluate(() => localStorage.getItem('velmora.backend_http_url'));
+    expect(stored ?? '').not.toContain('convoy.example');
+    expect(await joins(trip.sessionId)).toEqual([]);
+    expect(elsewhere).toEqual([]);
+    await expect(
+      page
+        .getByRole('tabpanel', { name: 'Подключение' })
+        .getByRole('button', { name: 'Присоединиться' }),
+    ).toBeEnabled();
+  });
+
+  test('an offline trip is moved to the server once it answers again', async ({ browser }) => {
+    const page = await phone(browser);
+    const storeBackend = (url: string) =>
+      page.evaluate((value) => {
+        localStorage.setItem('velmora.backend_http_url', JSON.stringify({ t: 'string', v: value }));
+      }, url);
+    await storeBackend(`http://127.0.0.1:${await freePort()}`);
+    await page.reload();
+    await createAs(page, 'Ольга');
+    await page
+      .getByRole('dialog', { name: 'Сервер недоступен' })
+      .getByRole('button', { name: 'Автономно' })
+      .click();
+    await expectTripScreen(page, 'Начать движение');
+    const localCode = await page.evaluate(() => {
+      const stored = localStorage.getItem('velmora.active_convoy_join_code');
+      return stored === null ? '' : (JSON.parse(stored) as { v: string }).v;
+    });
+    expect(localCode).toMatch(/^[0-9A-Z]{6}$/);
+    await backHome(page);
+    const banner = page.getByRole('region', { name: 'Сохраненная поездка' });
+    await expect(banner.getByText('Автономная поездка', { exact: true })).toBeVisible();
+
+    await storeBackend(backend.url);
+    await page.reload();
+
+    await expect(banner.getByText('Активная поездка', { exact: true })).toBeVisible();
+    const codeLine = banner.getByText(/^Код [0-9A-Z]+$/);
+    await expect(codeLine).toBeVisible();
+    const serverCode = ((await codeLine.textContent()) ?? '').replace('Код ', '');
+    expect(serverCode).not.toBe(localCode);
+    const trip = (await hooks.sessions()).find((s) => s['joinCode'] === serverCode);
+    expect((trip?.['participants'] as { name: string }[]).map((p) => p.name)).toEqual(['Ольга']);
+    await banner.getByRole('button', { name: 'Вернуться' }).click();
+    // Back on the server, the leader has a trip there without a route yet.
+    await expectTripScreen(page, 'Построить маршрут');
+  });
+
+  test('an update offer is shown at start; "Позже" puts it off, a required one cannot be', async ({
+    browser,
+  }) => {
+    const installed = packageJson.buildNumber;
+    await hooks.setUpdateOffer({ versionCode: installed + 1, versionName: '9.9.9' });
+    const page = await phone(browser);
+
+    const offer = page.getByRole('dialog', { name: 'Доступно обновление' });
+    await expect(
+      offer.getByText(`Установлена: ${packageJson.version} (${installed})`),
+    ).toBeVisible();
+    await expect(offer.getByText(`На сервере: 9.9.9 (${installed + 1})`)).toBeVisible();
+    await expect(offer.getByRole('button', { name: 'Обновить' })).toBeVisible();
+    await offer.getByRole('button', { name: 'Позже' }).click();
+    await expect(offer).toBeHidden();
+
+    await expect
+      .poll(() =>
+        page.evaluate(() => localStorage.getItem('velmora.dismissed_android_update_version_code')),
+      )
+      .toContain(String(installed + 1));
+    const checked = page.waitForResponse((r) => r.url().endsWith('/app/android/latest'));
+    await page.reload();
+    await checked;
+    // The reply has been read by the time the page has drawn twice more.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(offer).toHaveCount(0);
+
+    await hooks.setUpdateOffer({
+      versionCode: installed + 1,
+      versionName: '9.9.9',
+      required: true,
+    });
+    await page.reload();
+    await expect(offer).toBeVisible();
+    await expect(offer.getByRole('button', { name: 'Позже' })).toHaveCount(0);
+    // A tap outside leaves a required update open.
+    await page.mouse.click(5, 5);
+    await expect(offer).toBeVisible();
+  });
 });

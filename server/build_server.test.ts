@@ -4,7 +4,9 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { buildServer } from './build_server';
+import { createTrip, listen, realtimeUrl } from './testing/server_test_kit';
 
 const bundle = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 
@@ -112,5 +114,19 @@ describe('local backend shell', () => {
       process.off('warning', onWarning);
     }
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('stopping the local backend', () => {
+  it('cuts the phones at once instead of waiting for their closing handshakes', async () => {
+    const server = await listen();
+    const leader = await createTrip(server.app, 'Анна');
+    const phone = new WebSocket(realtimeUrl(server.wsUrl, leader));
+    await new Promise((resolve, reject) => phone.once('open', resolve).once('error', reject));
+    // A phone that never reads again would hold a polite close for half a minute.
+    (phone as unknown as { _socket: { pause(): void } })._socket.pause();
+    const started = performance.now();
+    await server.app.close();
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });

@@ -117,6 +117,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const store = new TripStore();
   const hub = new RealtimeHub(store);
+  // A stopping server does not wait out each phone's closing handshake.
+  app.addHook('preClose', (done) => {
+    hub.dropAll();
+    done();
+  });
   const appState: AppState = {};
   if (options.testHooks) registerTestHooks(app, { store, hub, appState });
 

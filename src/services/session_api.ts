@@ -132,6 +132,14 @@ export class SessionApi {
     return new SessionApi(settings.backendHttpUrl, options);
   }
 
+  /**
+   * Whether an address without a scheme names a host of the local network (the emulator's host,
+   * loopback, private IPv4 ranges), which is reached over plain "http://".
+   */
+  static isLocalHost(text: string): boolean {
+    return isLocalHost(text);
+  }
+
   /** The HTTP base address every REST path is appended to. */
   static normalizeHttpBaseUrl(baseUrl: string | null | undefined): string {
     let text = (baseUrl ?? '').trim();

@@ -110,10 +110,28 @@ describe('HomeScreen', () => {
       expect(banner).toHaveTextContent(title);
       expect(banner).toHaveTextContent(line);
       expect(banner).not.toHaveTextContent('secret-token');
-      await user.click(within(banner).getByRole('button', { name: 'Вернуться' }));
+      const returnButton = within(banner).getByRole('button', { name: 'Вернуться' });
+      // An offline trip first waits for the server's answer (none here).
+      await waitFor(() => expect(returnButton).toBeEnabled());
+      await user.click(returnButton);
       expect(deps.openTrip?.params.sessionId).toBe('s-1');
     },
   );
+
+  it('"Вернуться" stays disabled while the saved offline trip is being reconnected', async () => {
+    await deps.sessionStore.save(savedTrip(true));
+    let answer: (healthy: boolean) => void = () => {};
+    deps.wrapApi = () => ({ isHealthy: () => new Promise<boolean>((done) => (answer = done)) });
+    renderHome();
+
+    const banner = await screen.findByRole('region', { name: 'Сохраненная поездка' });
+    const returnButton = within(banner).getByRole('button', { name: 'Вернуться' });
+    await waitFor(() => expect(returnButton).toBeDisabled());
+    expect(banner).toHaveTextContent('Автономная поездка');
+
+    act(() => answer(false));
+    await waitFor(() => expect(returnButton).toBeEnabled());
+  });
 
   it('shows the version only once it is read', async () => {
     let read: (info: PackageInfo) => void = () => {};

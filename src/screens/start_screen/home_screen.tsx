@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -71,6 +71,10 @@ export function HomeScreen({ deps }: HomeScreenProps) {
 function HomeView({ screen }: { screen: HomeScreenState }) {
   const state = screen.state;
   const busy = state.busy;
+  // Effects run once the frame is drawn: the install report, the start link and the update.
+  useEffect(() => {
+    void screen.runAfterFirstFrame();
+  }, [screen]);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <HomeTitleBar screen={screen} />
@@ -98,7 +102,7 @@ function HomeView({ screen }: { screen: HomeScreenState }) {
           {state.activeSession && (
             <ActiveSessionBanner
               session={state.activeSession}
-              busy={busy}
+              busy={busy || state.restoringActiveSession}
               onReturn={() => void screen.returnToActiveConvoy()}
             />
           )}

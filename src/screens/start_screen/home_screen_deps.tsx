@@ -2,15 +2,22 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { OverlayService } from '../../app/overlay_service';
 import type { ScreenNavigator } from '../../app/screen_navigator';
+import { appDeviceInfo } from '../../platform/device_info';
+import { appLocationProvider } from '../../platform/location_provider';
 import { readPackageInfo } from '../../platform/package_info';
 import { AccessStore } from '../../services/access_store';
 import { ActiveConvoySessionStore } from '../../services/active_convoy_session_store';
 import { AppSettingsStore } from '../../services/app_settings_store';
+import { AppUpdateService } from '../../services/app_update_service';
 import { BackgroundLocationService } from '../../services/background_location_service';
+import { cachedRouteStore } from '../../services/cached_route_store';
+import { DeepLinkService } from '../../services/deep_link_service';
 import { SessionApi } from '../../services/session_api';
 import { showAppConfirmDialog } from '../../widgets/app_confirm_dialog';
 import { showAppErrorDialog } from '../../widgets/app_error_dialog';
+import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { AboutScreen } from '../about_screen/about_screen';
+import { ConvoyScreen } from '../convoy_screen/view/convoy_screen';
 import { HelpScreen } from '../help_screen/help_screen';
 import { LegalDocumentsScreen } from '../legal_document_screen/legal_documents_screen';
 import { QrJoinScreen } from '../qr_join_screen/qr_join_screen';
@@ -18,7 +25,6 @@ import { SettingsScreen } from '../settings_screen/settings_screen';
 import { SupportRequestScreen } from '../support_request_screen/support_request_screen';
 import type { HomeScreenDeps } from './home_screen_state';
 import { showJoinConsentDialog } from './join_consent_dialog';
-import { TripScreenStandIn } from './trip_screen_stand_in';
 
 function exitApp(): void {
   if (Capacitor.isNativePlatform()) void App.exitApp();
@@ -39,7 +45,7 @@ export function createHomeScreenDeps(
     readPackageInfo,
     stopBackgroundService: () => BackgroundLocationService.stop(),
     openTripScreen: async (params) => {
-      await navigator.push(<TripScreenStandIn params={params} />);
+      await navigator.push(<ConvoyScreen params={params} />);
     },
     isHomeOnTop: () => navigator.depth === 0,
     onNavigation: (listener) => navigator.subscribe(listener),
@@ -66,5 +72,23 @@ export function createHomeScreenDeps(
     confirm: (options) => showAppConfirmDialog(overlays, options),
     askJoinConsent: (request) => showJoinConsentDialog(overlays, request),
     exitApp,
+    sessionApiAt: (baseUrl, options) => new SessionApi(baseUrl, options),
+    cachedRouteStore,
+    deepLinks: DeepLinkService.instance,
+    // Looked up per call: start-up wiring may replace the app's provider.
+    locationProvider: { checkPermission: () => appLocationProvider().checkPermission() },
+    deviceInfo: appDeviceInfo(),
+    startBackgroundService: (trip) =>
+      BackgroundLocationService.start(
+        trip.sessionId,
+        trip.participantId,
+        trip.participantToken,
+        trip.httpBaseUrl,
+        trip.wsBaseUrl,
+        trip.locationAccuracyMode,
+      ),
+    updateService: () => new AppUpdateService(),
+    showUpdateDialog: (info) =>
+      showAppUpdateDialog(overlays, info, { updateLabel: 'Обновить', updateIcon: 'open_in_new' }),
   };
 }

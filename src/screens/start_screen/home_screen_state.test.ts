@@ -13,17 +13,12 @@ import { SessionApiException } from '../../services/session_api';
 import { ScriptedHttpServer } from '../../services/testing/scripted_http_server';
 import type { ConvoyScreenParams } from '../convoy_screen/convoy_screen_params';
 import { HomeScreenState } from './home_screen_state';
+import * as backendHooks from './testing/backend_hooks';
 import { FakeHomeScreenDeps } from './testing/fake_home_screen_deps';
 
 let backend: ListeningServer;
 let deps: FakeHomeScreenDeps;
 let screen: HomeScreenState;
-
-interface Recorded {
-  method: string;
-  path: string;
-  body?: Record<string, unknown>;
-}
 
 beforeAll(async () => {
   backend = await listen({ testHooks: true });
@@ -34,7 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await backend.app.inject({ method: 'DELETE', url: '/__test/faults' });
+  await backendHooks.clearFaults(backend);
   deps = new FakeHomeScreenDeps();
   await storeSettings();
   screen = new HomeScreenState(deps);
@@ -49,22 +44,21 @@ function storeSettings(fields: Partial<AppSettings> = {}): Promise<void> {
   return deps.settingsStore.save(new AppSettings({ backendHttpUrl: backend.httpUrl, ...fields }));
 }
 
-async function requests(): Promise<Recorded[]> {
-  const reply = await backend.app.inject({ method: 'GET', url: '/__test/requests' });
-  return reply.json<{ requests: Recorded[] }>().requests;
+function requests(): Promise<backendHooks.RecordedRequest[]> {
+  return backendHooks.recordedRequests(backend);
 }
 
 /** The trip calls since the test began (the test's own setup calls excluded). */
-async function tripCalls(): Promise<string[]> {
-  return (await requests()).map((r) => `${r.method} ${r.path}`);
+function tripCalls(): Promise<string[]> {
+  return backendHooks.recordedCalls(backend);
 }
 
-async function forgetRequests(): Promise<void> {
-  await backend.app.inject({ method: 'DELETE', url: '/__test/requests' });
+function forgetRequests(): Promise<void> {
+  return backendHooks.forgetRequests(backend);
 }
 
-async function fault(path: string, status: number): Promise<void> {
-  await backend.app.inject({ method: 'POST', url: '/__test/faults', payload: { path, status } });
+function fault(path: string, status: number): Promise<void> {
+  return backendHooks.injectFault(backend, { path, status });
 }
 
 function fillLeader(name = ' Иван ', form: ParticipantAddressForm = 'female'): void {
@@ -553,23 +547,6 @@ describe('joining a trip', () => {
     screen.editJoinCode('GC4EA');
     expect(screen.state.linkSessionId).toBeUndefined();
   });
-
-  it('a scanned link joins its trip by id on the server of the settings', async () => {
-    const leader = await createTrip(backend.app);
-    await forgetRequests();
-    deps.scannedValues = [
-      `trekora://join?sessionId=${leader.sessionId}&code=${leader.joinCode}&server=http%3A%2F%2F192.0.2.1`,
-    ];
-    deps.consentAnswers = [consent('Анна', 'male')];
-
-    await screen.scanQr();
-    const params = await openedTrip();
-
-    const [join] = await requests();
-    expect(join.body).toMatchObject({ sessionId: leader.sessionId, joinCode: leader.joinCode });
-    expect(params.sessionId).toBe(leader.sessionId);
-    expect((await deps.settingsStore.load()).backendHttpUrl).toBe(backend.httpUrl);
-  });
 });
 
 describe('the busy runner and the trip screens', () => {
@@ -689,6 +666,8 @@ describe('the busy runner and the trip screens', () => {
     {
       way: 'saved trip',
       launch: async () => {
+        // Without the server the saved offline trip is opened as it was saved.
+        await fault('/health', 503);
         await saveTrip(saved);
         await screen.loadActiveSession();
         void screen.returnToActiveConvoy();

@@ -1,15 +1,21 @@
 import { ScreenState } from '../../app/screen_state';
 import { ActiveConvoySession } from '../../models/active_convoy_session';
-import type { ParticipantAddressForm } from '../../models/app_settings';
+import type { LocationAccuracyMode, ParticipantAddressForm } from '../../models/app_settings';
+import type { AppUpdateInfo } from '../../models/app_update_info';
 import { JoinResultDto } from '../../models/join_result_dto';
 import { parseJoinLink } from '../../models/join_link';
+import type { DeviceDetails, DeviceInfo } from '../../platform/device_info';
 import type { Unsubscribe } from '../../platform/event_stream';
 import { TimeoutException } from '../../platform/errors';
+import type { LocationProvider } from '../../platform/location_provider';
 import type { PackageInfo } from '../../platform/package_info';
 import { withTimeout } from '../../platform/timer';
 import type { AccessStore } from '../../services/access_store';
 import type { ActiveConvoySessionStore } from '../../services/active_convoy_session_store';
 import type { AppSettingsStore } from '../../services/app_settings_store';
+import type { AppUpdateService } from '../../services/app_update_service';
+import type { CachedRouteStore } from '../../services/cached_route_store';
+import type { DeepLinkService } from '../../services/deep_link_service';
 import { ErrorMessageService } from '../../services/error_message_service';
 import {
   SessionApiException,
@@ -17,8 +23,10 @@ import {
   type SessionApiOptions,
 } from '../../services/session_api';
 import type { AppConfirmDialogOptions } from '../../widgets/app_confirm_dialog';
+import type { AppUpdateDialogChoice } from '../../widgets/app_update_dialog';
 import type { ConvoyScreenParams } from '../convoy_screen/convoy_screen_params';
 import type { JoinConsentRequest, JoinConsentResult } from './join_consent_dialog';
+import { currentServerAddress, joinServerAddress } from './join_server_address';
 
 /** Which panel the start screen shows: create a trip, or join one. */
 export type HomeMode = 'leader' | 'participant';
@@ -27,10 +35,34 @@ export type HomeMode = 'leader' | 'participant';
 export const homeMenuItems = ['settings', 'documents', 'support', 'help', 'about'] as const;
 export type HomeMenuItem = (typeof homeMenuItems)[number];
 
-/** The backend calls the start screen makes. */
+/** The backend calls the start screen makes, and the addresses they go to. */
 export type HomeSessionApi = Pick<
   SessionApi,
-  'createSession' | 'joinSession' | 'finishSession' | 'leaveSession'
+  | 'httpBaseUrl'
+  | 'wsBaseUrl'
+  | 'createSession'
+  | 'joinSession'
+  | 'finishSession'
+  | 'leaveSession'
+  | 'isHealthy'
+  | 'getSession'
+  | 'updateRoute'
+  | 'recordAppInstall'
+>;
+
+/** What the background service is started with for a saved trip. */
+export interface BackgroundServiceStart {
+  sessionId: string;
+  participantId: string;
+  participantToken: string;
+  httpBaseUrl: string;
+  wsBaseUrl: string;
+  locationAccuracyMode: LocationAccuracyMode;
+}
+
+export type HomeUpdateService = Pick<
+  AppUpdateService,
+  'checkPendingAndroidUpdate' | 'dismissAndroidUpdate' | 'androidApkUrl' | 'openExternalUrl'
 >;
 
 /** Everything the start screen reaches outside itself; the app's own or a test's fake. */
@@ -40,6 +72,16 @@ export interface HomeScreenDeps {
   readonly accessStore: AccessStore;
   /** A fresh backend client for the backend address of the stored settings. */
   sessionApi(options?: SessionApiOptions): Promise<HomeSessionApi>;
+  /** A fresh backend client for another address: the accepted server of a join link. */
+  sessionApiAt(baseUrl: string, options?: SessionApiOptions): HomeSessionApi;
+  readonly cachedRouteStore: CachedRouteStore;
+  readonly deepLinks: Pick<DeepLinkService, 'links' | 'getInitialLink'>;
+  readonly locationProvider: Pick<LocationProvider, 'checkPermission'>;
+  readonly deviceInfo: DeviceInfo;
+  startBackgroundService(start: BackgroundServiceStart): Promise<void>;
+  /** A fresh update service with its own HTTP client. */
+  updateService(): HomeUpdateService;
+  showUpdateDialog(info: AppUpdateInfo): Promise<AppUpdateDialogChoice | undefined>;
   now(): Date;
   readPackageInfo(): Promise<PackageInfo>;
   stopBackgroundService(): Promise<void>;
@@ -81,6 +123,8 @@ export interface HomeScreenFields {
   versionLabel: string;
   /** The saved trip shown in the active-trip banner. */
   activeSession: ActiveConvoySession | undefined;
+  /** The saved offline trip is being reconnected or moved to the server; it cannot be opened. */
+  restoringActiveSession: boolean;
 }
 
 const initialFields: HomeScreenFields = {
@@ -97,6 +141,7 @@ const initialFields: HomeScreenFields = {
   mode: 'leader',
   versionLabel: '',
   activeSession: undefined,
+  restoringActiveSession: false,
 };
 
 const consentMissing = 'Нужно согласие на использование навигационных данных';
@@ -104,6 +149,9 @@ const runFailedTitle = 'Не удалось выполнить действие'
 const runFallback = 'Не удалось связаться с сервером. Проверьте интернет и попробуйте ещё раз.';
 const closeLimits: SessionApiOptions = { createTimeoutMs: 5000, joinTimeoutMs: 5000 };
 const backgroundStopLimitMs = 3000;
+const savedTripGone = 'Сохраненная поездка на сервере не найдена. Подключитесь заново.';
+const refusedServer = 'Ссылка содержит недопустимый адрес сервера';
+const localIdPrefix = 'local-';
 
 const networkFailureWords = [
   'socket',
@@ -124,6 +172,27 @@ function shouldOfferOfflineMode(error: unknown): boolean {
   if (error instanceof SessionApiException && error.statusCode !== undefined) return false;
   const text = String(error).toLowerCase();
   return networkFailureWords.some((word) => text.includes(word));
+}
+
+/** A refusal of the saved trip that means the server no longer has it for this phone. */
+function isSavedSessionGone(error: unknown): boolean {
+  if (!(error instanceof SessionApiException)) return false;
+  const status = error.statusCode;
+  if (status === 401 || status === 403 || status === 404) return true;
+  return error.message.toLowerCase().includes('session not found');
+}
+
+/**
+ * The device model of the install report: brand, model and device name, each trimmed, empty
+ * ones dropped and a repeated one taken once; none when nothing is left.
+ */
+function deviceModelLabelOf(parts: readonly string[]): string | undefined {
+  const kept: string[] = [];
+  for (const part of parts) {
+    const trimmed = part.trim();
+    if (trimmed !== '' && !kept.includes(trimmed)) kept.push(trimmed);
+  }
+  return kept.length === 0 ? undefined : kept.join(' ');
 }
 
 /** A refusal to close a saved trip that means it is closed already. */
@@ -151,6 +220,17 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
   // The last write of the active trip; the store is reread only after it.
   private sessionSaved: Promise<void> = Promise.resolve();
   private readonly homeWaits = new Set<() => void>();
+  // Loads of the saved trip run one after another, so that a trip is moved to the server once.
+  private activeSessionLoad: Promise<void> = Promise.resolve();
+  private deepLinkSubscription: Unsubscribe | undefined;
+  private lastDeepLink: string | undefined;
+  // A link that came while another screen covered this one: the latest is handled on return.
+  private pendingDeepLink: string | undefined;
+  private pendingDeepLinkWait: Unsubscribe | undefined;
+  // A create or join asks its questions before it runs: no second launch and no link meanwhile.
+  private launchQuestionsOpen = false;
+  private startupUpdateCheckRunning = false;
+  private firstFrameTasksStarted = false;
 
   constructor(deps: HomeScreenDeps) {
     super(initialFields);
@@ -162,10 +242,26 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
     void this.loadSettings();
     void this.loadActiveSession();
     void this.loadAppVersion();
+    this.deepLinkSubscription ??= this.deps.deepLinks.links.listen((link) => {
+      void this.handleDeepLink(link);
+    });
+  }
+
+  /** What runs once the start screen's first frame is drawn; the second call does nothing. */
+  async runAfterFirstFrame(): Promise<void> {
+    if (this.firstFrameTasksStarted || !this.isShown) return;
+    this.firstFrameTasksStarted = true;
+    void this.reportAppInstall();
+    await this.handleInitialDeepLink();
+    if (this.isShown) await this.checkStartupUpdate();
   }
 
   override dispose(): void {
     for (const release of [...this.homeWaits]) release();
+    this.deepLinkSubscription?.();
+    this.deepLinkSubscription = undefined;
+    this.pendingDeepLinkWait?.();
+    this.pendingDeepLinkWait = undefined;
     super.dispose();
   }
 
@@ -229,9 +325,19 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
     }
   }
 
-  /** Rereads the saved trip into the banner. */
-  async loadActiveSession(): Promise<void> {
+  /**
+   * Rereads the saved trip into the banner: an offline trip is reconnected or moved to the
+   * server when it answers, a trip the server no longer knows is forgotten, and a server trip
+   * gets its background service.
+   */
+  loadActiveSession(): Promise<void> {
+    this.activeSessionLoad = this.activeSessionLoad.then(() => this.loadActiveSessionNow());
+    return this.activeSessionLoad;
+  }
+
+  private async loadActiveSessionNow(): Promise<void> {
     await this.sessionSaved;
+    if (!this.isShown) return;
     let saved;
     try {
       saved = await this.deps.sessionStore.load();
@@ -239,7 +345,237 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
       // An unreadable store leaves the banner as it is.
       return;
     }
-    if (this.isShown) this.setState({ activeSession: saved });
+    if (!this.isShown) return;
+    this.setState({ activeSession: saved });
+    if (saved?.isOfflineMode && !saved.isDemoMode) {
+      // Opened meanwhile, the trip would be moved to the server a second time by its screen.
+      this.setState({ restoringActiveSession: true });
+      try {
+        saved = await this.restoreOfflineSessionIfServerAvailable(saved);
+      } finally {
+        if (this.isShown) this.setState({ restoringActiveSession: false });
+      }
+    }
+    if (!this.isShown) return;
+    this.setState({ activeSession: saved });
+    if (saved) void this.ensureBackgroundServiceForActiveSession(saved);
+  }
+
+  /**
+   * The saved offline trip once the server answers: a server trip online again, a trip made on
+   * this phone by its leader moved to the server, or none when the server no longer has it.
+   * Without the server, or when the move fails, the trip stays as it was.
+   */
+  private async restoreOfflineSessionIfServerAvailable(
+    saved: ActiveConvoySession,
+  ): Promise<ActiveConvoySession | undefined> {
+    try {
+      const api = await this.deps.sessionApi(closeLimits);
+      if (!(await api.isHealthy())) return saved;
+      if (saved.sessionId.startsWith(localIdPrefix)) {
+        if (!saved.isLeader) return saved;
+        // A failed move keeps the trip on the phone; the next load tries again.
+        return await this.migrateLocalOfflineSessionToServer(saved, api).catch(() => saved);
+      }
+      await api.getSession(saved.sessionId, saved.participantToken);
+    } catch (error) {
+      if (!isSavedSessionGone(error)) return saved;
+      await this.deps.sessionStore.clear().catch(() => {});
+      if (this.isShown) this.showError(savedTripGone);
+      return undefined;
+    }
+    const online = this.copyActiveSession(saved);
+    await this.deps.sessionStore.save(online).catch(() => {});
+    return online;
+  }
+
+  /** Creates the server trip of a trip its leader started on this phone, route included. */
+  private async migrateLocalOfflineSessionToServer(
+    saved: ActiveConvoySession,
+    api: HomeSessionApi,
+  ): Promise<ActiveConvoySession> {
+    const access = await this.deps.accessStore.load();
+    const appVersion = await this.backendAppVersion();
+    const reply = await api.createSession(
+      saved.participantName,
+      saved.addressForm,
+      access.toJson({ appVersion }),
+    );
+    const moved = new ActiveConvoySession({
+      sessionId: reply.sessionId,
+      joinCode: reply.joinCode,
+      participantId: reply.participantId,
+      participantToken: reply.participantToken,
+      participantName: saved.participantName,
+      addressForm: saved.addressForm,
+      isLeader: true,
+      isDemoMode: false,
+      isOfflineMode: false,
+      showExtraDemoParticipants: saved.showExtraDemoParticipants,
+      savedAt: this.deps.now(),
+    });
+    const route = await this.deps.cachedRouteStore.load(saved.sessionId);
+    if (route) {
+      await this.deps.cachedRouteStore.save(moved.sessionId, route);
+      try {
+        await api.updateRoute(moved.sessionId, moved.participantId, moved.participantToken, route);
+      } catch {
+        // The leader publishes the route again from the trip screen.
+      }
+    }
+    await this.deps.sessionStore.save(moved);
+    return moved;
+  }
+
+  private copyActiveSession(saved: ActiveConvoySession): ActiveConvoySession {
+    return new ActiveConvoySession({ ...saved, isOfflineMode: false, savedAt: this.deps.now() });
+  }
+
+  /**
+   * A saved server trip left on the start screen goes on publishing positions in the
+   * background, where the phone allows location for all the time. Failures are silent.
+   */
+  private async ensureBackgroundServiceForActiveSession(saved: ActiveConvoySession): Promise<void> {
+    if (saved.isDemoMode || saved.isOfflineMode || saved.sessionId.startsWith(localIdPrefix)) {
+      return;
+    }
+    try {
+      if ((await this.deps.locationProvider.checkPermission()) !== 'always') return;
+      const settings = await this.deps.settingsStore.load();
+      const api = await this.deps.sessionApi(closeLimits);
+      await this.deps.startBackgroundService({
+        sessionId: saved.sessionId,
+        participantId: saved.participantId,
+        participantToken: saved.participantToken,
+        httpBaseUrl: api.httpBaseUrl,
+        wsBaseUrl: api.wsBaseUrl,
+        locationAccuracyMode: settings.locationAccuracyMode,
+      });
+    } catch {
+      // Without the native side the trip simply publishes while its screen is open.
+    }
+  }
+
+  // ---- Start-up tasks ----
+
+  /** Reports this installation to the backend; nothing is shown either way. */
+  private async reportAppInstall(): Promise<void> {
+    try {
+      const access = await this.deps.accessStore.load();
+      const info = await this.readPackageInfo();
+      const api = await this.deps.sessionApi(closeLimits);
+      const details = await this.deps.deviceInfo.details().catch(() => undefined);
+      const locale = await this.deps.deviceInfo.localeName().catch(() => '');
+      await api.recordAppInstall(
+        access.deviceId,
+        info.version,
+        info.buildNumber,
+        this.deviceModelLabel(details),
+        details?.osVersion ?? '',
+        locale,
+      );
+    } catch {
+      // The next start reports again.
+    }
+  }
+
+  private deviceModelLabel(details: DeviceDetails | undefined): string | undefined {
+    if (!details) return undefined;
+    return deviceModelLabelOf([details.brand, details.model, details.deviceName]);
+  }
+
+  /** Offers a newer build at start-up; one check at a time, silent unless debugging. */
+  async checkStartupUpdate(): Promise<void> {
+    if (this.startupUpdateCheckRunning) return;
+    this.startupUpdateCheckRunning = true;
+    try {
+      const service = this.deps.updateService();
+      const info = await service.checkPendingAndroidUpdate();
+      if (!info || !this.isShown) return;
+      await this.showStartupUpdateDialog(service, info);
+    } catch (error) {
+      if (this.state.debugModeEnabled && this.isShown) {
+        this.showError(ErrorMessageService.withPrefix(error));
+      }
+    } finally {
+      this.startupUpdateCheckRunning = false;
+    }
+  }
+
+  private async showStartupUpdateDialog(
+    service: HomeUpdateService,
+    info: AppUpdateInfo,
+  ): Promise<void> {
+    const choice = await this.deps.showUpdateDialog(info);
+    if (choice === 'later') {
+      void service.dismissAndroidUpdate(info).catch(() => {});
+    } else if (choice === 'update' && this.isShown) {
+      await this.openAndroidUpdateLink(service, info);
+    }
+  }
+
+  private async openAndroidUpdateLink(
+    service: HomeUpdateService,
+    info: AppUpdateInfo,
+  ): Promise<void> {
+    try {
+      const offered = info.apkUrl?.trim() ?? '';
+      await service.openExternalUrl(offered !== '' ? offered : await service.androidApkUrl());
+    } catch (error) {
+      if (!this.isShown) return;
+      const message = ErrorMessageService.userMessage(error, {
+        raw: this.state.debugModeEnabled,
+        fallback: 'Проверьте, что на телефоне есть браузер и доступ к серверу.',
+      });
+      await this.deps.showErrorDialog(message, 'Не удалось открыть обновление');
+    }
+  }
+
+  // ---- Links ----
+
+  private async handleInitialDeepLink(): Promise<void> {
+    let link;
+    try {
+      link = await this.deps.deepLinks.getInitialLink();
+    } catch {
+      // No native side to ask: the app was not opened by a link.
+      return;
+    }
+    if (this.isShown && link !== undefined) await this.handleDeepLink(link);
+  }
+
+  private async handleDeepLink(link: string): Promise<void> {
+    await this.handleJoinDeepLink(link);
+  }
+
+  /**
+   * A join link: once per start screen, never during a create, a join or their questions, and
+   * only while no other screen covers this one (the latest link then waits for its return).
+   */
+  private async handleJoinDeepLink(link: string): Promise<void> {
+    if (!this.isShown) return;
+    if (!this.deps.isHomeOnTop()) {
+      this.keepDeepLinkUntilHomeOnTop(link);
+      return;
+    }
+    if (this.state.busy || this.launchQuestionsOpen) return;
+    if (link === this.lastDeepLink) return;
+    this.lastDeepLink = link;
+    const server = this.applyScannedJoinValue(link);
+    this.setMode('participant');
+    await this.joinWithConsent(server);
+  }
+
+  private keepDeepLinkUntilHomeOnTop(link: string): void {
+    this.pendingDeepLink = link;
+    this.pendingDeepLinkWait ??= this.deps.onNavigation(() => {
+      if (!this.deps.isHomeOnTop()) return;
+      this.pendingDeepLinkWait?.();
+      this.pendingDeepLinkWait = undefined;
+      const pending = this.pendingDeepLink;
+      this.pendingDeepLink = undefined;
+      if (pending !== undefined) void this.handleDeepLink(pending);
+    });
   }
 
   // ---- Menu and exit ----
@@ -267,14 +603,20 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
   // ---- Create ----
 
   async createConvoy(): Promise<void> {
-    if (this.state.busy) return;
+    if (this.state.busy || this.launchQuestionsOpen) return;
     const name = this.normalizedDriverName();
     if (name === '') return this.showError('Введите имя организатора');
     if (!this.state.leaderConsentAccepted) return this.showError(consentMissing);
-    const saved = await this.activeSessionBeforeNewTrip();
-    if (!this.isShown) return;
-    if (saved && !(await this.confirmCreateConvoyWithActiveSession(saved))) return;
-    if (!this.isShown) return;
+    this.launchQuestionsOpen = true;
+    let saved: ActiveConvoySession | undefined;
+    try {
+      saved = await this.activeSessionBeforeNewTrip();
+      if (!this.isShown) return;
+      if (saved && !(await this.confirmCreateConvoyWithActiveSession(saved))) return;
+      if (!this.isShown) return;
+    } finally {
+      this.launchQuestionsOpen = false;
+    }
     const addressForm = this.state.leaderAddressForm;
     const leader = { isLeader: true, participantName: name, addressForm };
     await this.run(async () => {
@@ -310,21 +652,61 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
   // ---- Join ----
 
   async joinConvoyWithConsent(): Promise<void> {
-    if (this.state.busy) return;
-    if (!(await this.showJoinConsentDialog()) || !this.isShown) return;
-    await this.joinConvoy();
+    if (this.state.busy || this.launchQuestionsOpen) return;
+    await this.joinWithConsent(undefined);
   }
 
-  /** "QR": the scanned value fills the code, then consent and join as for a typed code. */
+  /** "QR": the scanned value fills the code, then consent and join as for a link. */
   async scanQr(): Promise<void> {
     const open = this.deps.openQrJoinScreen;
-    if (!open || this.state.busy) return;
+    if (!open || this.state.busy || this.launchQuestionsOpen) return;
     const value = await open();
     if (!this.isShown || value === undefined || value === '') return;
-    // A scan joins on the server of the settings; the link's own server is not taken here.
-    this.applyScannedJoinValue(value);
-    if (!(await this.showJoinConsentDialog()) || !this.isShown) return;
-    await this.joinConvoy();
+    if (this.state.busy || this.launchQuestionsOpen) return;
+    await this.joinWithConsent(this.applyScannedJoinValue(value));
+  }
+
+  /**
+   * Consent, then the join. A link's or QR value's server is judged first: one that may not
+   * be used ends the flow; another than the settings' is confirmed after the consent, joined
+   * on, and saved only once that join succeeded.
+   */
+  private async joinWithConsent(linkServer: string | undefined): Promise<void> {
+    this.launchQuestionsOpen = true;
+    let server: string | undefined;
+    try {
+      if (linkServer !== undefined && linkServer.trim() !== '') {
+        const named = joinServerAddress(linkServer);
+        if (named === undefined) return this.showError(refusedServer);
+        const current = await this.currentBackendAddress();
+        if (!this.isShown) return;
+        if (named !== current) server = named;
+      }
+      if (!(await this.showJoinConsentDialog()) || !this.isShown) return;
+      if (server !== undefined && !(await this.confirmOtherServer(server))) return;
+      if (!this.isShown) return;
+    } finally {
+      this.launchQuestionsOpen = false;
+    }
+    await this.joinConvoy(server);
+  }
+
+  /** The settings' backend address in the form of an accepted link server; none unreadable. */
+  private async currentBackendAddress(): Promise<string | undefined> {
+    try {
+      return currentServerAddress((await this.deps.settingsStore.load()).backendHttpUrl);
+    } catch {
+      // Unknown, so any link server counts as another one and is asked about.
+      return undefined;
+    }
+  }
+
+  private confirmOtherServer(server: string): Promise<boolean> {
+    return this.deps.confirm({
+      title: 'Другой сервер',
+      message: `Поездка находится на сервере ${new URL(server).origin}. Подключайтесь, только если доверяете организатору: приложение будет работать с этим сервером.`,
+      confirmLabel: 'Подключиться',
+    });
   }
 
   /**
@@ -343,7 +725,11 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
     return query.server ? query.server : undefined;
   }
 
-  async joinConvoy(): Promise<void> {
+  /**
+   * Joins the trip of the code field on the settings' server, or on `server` (an accepted
+   * address of a link), which then becomes the settings' server before the trip screen opens.
+   */
+  async joinConvoy(server?: string): Promise<void> {
     await this.run(async () => {
       if (!this.ensureJoinReady()) return;
       const saved = await this.activeSessionBeforeNewTrip();
@@ -356,7 +742,8 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
       const { joinCode, linkSessionId, participantAddressForm, participantConsentAccepted } =
         this.state;
       const name = this.normalizedDriverName();
-      const api = await this.deps.sessionApi();
+      const api =
+        server === undefined ? await this.deps.sessionApi() : this.deps.sessionApiAt(server);
       const reply = await api.joinSession(
         linkSessionId,
         joinCode,
@@ -364,6 +751,9 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
         participantAddressForm,
         participantConsentAccepted,
       );
+      if (!this.isShown) return;
+      // The trip screen reads its server from the settings.
+      if (server !== undefined) await this.saveBackendAddress(server);
       if (!this.isShown) return;
       this.openConvoy(reply, {
         isLeader: false,
@@ -379,7 +769,7 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
   /** The banner's "Вернуться". */
   async returnToActiveConvoy(): Promise<void> {
     const saved = this.state.activeSession;
-    if (!saved || this.state.busy) return;
+    if (!saved || this.state.busy || this.state.restoringActiveSession) return;
     await this.showTripScreen({
       sessionId: saved.sessionId,
       joinCode: saved.joinCode,
@@ -415,8 +805,17 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
     return `${info.version}+${info.buildNumber}`;
   }
 
-  /** The banner's trip, else the stored one; a store that cannot be read holds none. */
+  private async saveBackendAddress(address: string): Promise<void> {
+    const settings = await this.deps.settingsStore.load();
+    await this.deps.settingsStore.save(settings.copyWith({ backendHttpUrl: address }));
+  }
+
+  /**
+   * The banner's trip, else the stored one; a store that cannot be read holds none. A running
+   * restore is awaited, so that a trip it moves to the server is the one closed.
+   */
   private async activeSessionBeforeNewTrip(): Promise<ActiveConvoySession | undefined> {
+    await this.activeSessionLoad;
     if (this.state.activeSession) return this.state.activeSession;
     try {
       return await this.deps.sessionStore.load();

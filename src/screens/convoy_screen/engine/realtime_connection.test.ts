@@ -24,8 +24,10 @@ async function connectingTrip(
     backendHttpUrl: fakeBackendUrl,
     ...settings,
   });
-  // These tests are about the channel; snapshots over HTTP have tests of their own.
+  // These tests are about the channel; snapshots over HTTP and the backend check (which would
+  // take the trip offline) have tests of their own.
   vi.spyOn(t.engine.sync, 'loadSessionSnapshot').mockResolvedValue(false);
+  vi.spyOn(t.engine.offline, 'verifyBackendOrEnterOffline').mockResolvedValue();
   t.engine.start();
   await flush();
   return { ...t, socket: () => t.deps.sockets.latest };
@@ -352,7 +354,7 @@ describe('RealtimeConnection sending', () => {
     t.socket().fail('gone');
     await flush();
     const notices = vi.spyOn(t.engine.messages, 'showInfo');
-    const check = vi.spyOn(t.engine.offline, 'verifyBackendOrEnterOffline');
+    const check = vi.spyOn(t.engine.offline, 'verifyBackendOrEnterOffline').mockClear();
     const frame = {
       type: 'message:quick',
       payload: { message: 'SOS', participantId: 'me' },

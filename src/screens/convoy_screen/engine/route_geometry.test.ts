@@ -5,8 +5,9 @@ const slowTestMs = 30_000;
 import { locationDistanceMeters } from '../../../platform/location_provider';
 import { ConvoyMapPoint, ConvoyMapRoute } from '../../../widgets/convoy_map_models';
 import type { LatLon } from '../../../widgets/segment_spatial_index';
-import { offsetPoint, windingRoute } from '../../../widgets/testing/route_fixtures';
+import { offsetPoint, routeFromLegs, windingRoute } from '../../../widgets/testing/route_fixtures';
 import {
+  buildRoadEvents,
   distanceMetersForPoints,
   indexedRouteGeometry,
   limitPolylinePoints,
@@ -23,6 +24,7 @@ import {
   literalLimitPolylinePoints,
   literalNearestProgress,
   literalPointAtDistance,
+  literalRoadEvents,
   literalRouteMatch,
   literalShapeIndexes,
 } from './testing/literal_route_geometry';
@@ -251,4 +253,161 @@ describe('polyline simplification', () => {
     },
     slowTestMs,
   );
+});
+
+describe('turn events from the route shape', () => {
+  const summary = (points: readonly ConvoyMapPoint[]) =>
+    buildRoadEvents(points).map((event) => [event.id, event.type, event.title]);
+
+  // Legs of [bearing, length], a point every 50 m: the first corner is point 10, at 500 m.
+  it.each<[string, [number, number][], [string, string, string][]]>([
+    [
+      'a right angle at 500 m',
+      [
+        [0, 500],
+        [90, 500],
+      ],
+      [['turn-10-500', 'turnRight', 'Поворот направо']],
+    ],
+    [
+      'a left angle',
+      [
+        [0, 500],
+        [-90, 500],
+      ],
+      [['turn-10-500', 'turnLeft', 'Поворот налево']],
+    ],
+    [
+      'a 40° bend to the right',
+      [
+        [0, 500],
+        [40, 500],
+      ],
+      [['turn-10-500', 'keepRight', 'Держитесь правее']],
+    ],
+    [
+      'a 40° bend to the left',
+      [
+        [0, 500],
+        [-40, 500],
+      ],
+      [['turn-10-500', 'keepLeft', 'Держитесь левее']],
+    ],
+    [
+      'a 100° bend',
+      [
+        [0, 500],
+        [100, 500],
+      ],
+      [['turn-10-500', 'sharpRight', 'Резкий поворот направо']],
+    ],
+    [
+      'a 170° bend',
+      [
+        [0, 500],
+        [170, 500],
+      ],
+      [['turn-10-500', 'uTurn', 'Разворот']],
+    ],
+    [
+      'a 30° bend',
+      [
+        [0, 500],
+        [30, 500],
+      ],
+      [],
+    ],
+    [
+      'two corners 150 m apart',
+      [
+        [0, 500],
+        [90, 150],
+        [0, 500],
+      ],
+      [['turn-10-500', 'turnRight', 'Поворот направо']],
+    ],
+    [
+      'two corners 250 m apart',
+      [
+        [0, 500],
+        [90, 250],
+        [0, 500],
+      ],
+      [
+        ['turn-10-500', 'turnRight', 'Поворот направо'],
+        ['turn-15-750', 'turnLeft', 'Поворот налево'],
+      ],
+    ],
+    [
+      'a corner 60 m before the end',
+      [
+        [0, 500],
+        [90, 60],
+      ],
+      [],
+    ],
+    [
+      'a route of 160 m',
+      [
+        [0, 80],
+        [90, 80],
+      ],
+      [],
+    ],
+  ])('%s', (_name, legs, expected) => {
+    const points = routeFromLegs(legs);
+    expect(summary(points)).toEqual(expected);
+    expect(literalRoadEvents(points).map((e) => [e.id, e.type, e.title])).toEqual(expected);
+  });
+
+  it('puts an event on its route point with its distance along the route', () => {
+    const points = routeFromLegs([
+      [0, 500],
+      [90, 500],
+    ]);
+    const [event] = buildRoadEvents(points);
+    expect(event.point).toBe(points[10]);
+    expect(event.distanceMeters).toBe(routeCumulativeDistances(points)[10]);
+    expect(buildRoadEvents([a, b])).toEqual([]);
+    expect(buildRoadEvents([])).toEqual([]);
+  });
+
+  it('stops at 40 events', () => {
+    // 60 right-angle corners 250 m apart, zigzagging east.
+    const legs = Array.from({ length: 61 }, (_, i): [number, number] => [
+      i % 2 === 0 ? 0 : 90,
+      250,
+    ]);
+    const events = buildRoadEvents(routeFromLegs(legs));
+    expect(events).toHaveLength(40);
+    expect(events.map((e) => e.type).slice(0, 2)).toEqual(['turnRight', 'turnLeft']);
+  });
+
+  it(
+    'gives the same events and ids as the rules as written, along long routes',
+    () => {
+      const city = cityRoute();
+      const highway = highwayRoute();
+      const fixtures = [
+        ...[0, 400, 900, 1400, 1800].map((from) => city.slice(from)),
+        ...[0, 5000, 9800, 15_000].map((from) => highway.slice(from)),
+      ];
+      let compared = 0;
+      for (const points of fixtures) {
+        const literal = literalRoadEvents(points);
+        expect(buildRoadEvents(points)).toEqual(literal);
+        compared += literal.length;
+      }
+      expect(compared).toBeGreaterThan(100);
+    },
+    slowTestMs,
+  );
+
+  it('builds the events once per list of points', () => {
+    const points = cityRoute();
+    const geometry = indexedRouteGeometry(realtimeRouteAlong(points));
+    expect(geometry.roadEvents).toBe(geometry.roadEvents);
+    expect(indexedRouteGeometry(realtimeRouteAlong(points)).roadEvents).toBe(geometry.roadEvents);
+    expect(geometry.roadEvents).toEqual(buildRoadEvents(points));
+  });
 });

@@ -1,10 +1,17 @@
 // The trip engine's route geometry, on the location provider's sphere: where a position projects
 // onto the route, lengths and points along it, the focus card's progress, and the simplification
-// of planned polylines. The rules are plain functions over the points; a route's index answers
-// the hot ones from what it precomputes once per route and gives the same results.
+// of planned polylines, and the turn events read from the route's shape. The rules are plain
+// functions over the points; a route's index answers the hot ones from what it precomputes once
+// per route and gives the same results.
 
 import { locationDistanceMeters, providerEarthRadiusM } from '../../../platform/location_provider';
-import { ConvoyMapPoint, ConvoyMapRoute } from '../../../widgets/convoy_map_models';
+import {
+  ConvoyMapPoint,
+  ConvoyMapRoadEvent,
+  ConvoyMapRoadEventType,
+  ConvoyMapRoute,
+} from '../../../widgets/convoy_map_models';
+import { bearingDegrees } from '../../../widgets/map_route_index';
 import {
   SegmentSpatialIndex,
   endPointMetric,
@@ -254,6 +261,71 @@ export function limitPolylinePoints<T extends LatLon>(points: readonly T[]): T[]
 }
 
 // ---------------------------------------------------------------------------------------------
+// Turn events
+
+/** The most turn events one route gives. */
+export const roadEventLimit = 40;
+/** No turn this close to either end, and the bearings are taken this far back and ahead. */
+const turnLookMeters = 80;
+/** The least distance between two turn events. */
+const turnSpacingMeters = 180;
+
+/**
+ * The kind of turn for a change of bearing (negative = left), none below 35°: from 150° a
+ * U-turn, from 95° a sharp turn, below 55° a keep, else a turn.
+ */
+export function turnTypeForAngle(turnDegrees: number): ConvoyMapRoadEventType | undefined {
+  const a = Math.abs(turnDegrees);
+  if (turnDegrees === 0 || !(a >= 35)) return undefined;
+  if (a >= 150) return 'uTurn';
+  const left = turnDegrees < 0;
+  if (a >= 95) return left ? 'sharpLeft' : 'sharpRight';
+  if (a < 55) return left ? 'keepLeft' : 'keepRight';
+  return left ? 'turnLeft' : 'turnRight';
+}
+
+/**
+ * The turns of a route, in route order: at inner points at least 80 m from both ends and 180 m
+ * after the previous event, where the bearing from 80 m back to the point and from the point to
+ * 80 m ahead differ by 35° or more; at most 40. Each id, "turn-" + point index + "-" + whole
+ * metres from the start, stays the same for the same points.
+ */
+export function buildRoadEvents(
+  points: readonly ConvoyMapPoint[],
+  cumulativeDistances: readonly number[] = routeCumulativeDistances(points),
+): ConvoyMapRoadEvent[] {
+  const n = points.length;
+  if (n <= 2) return [];
+  const total = cumulativeDistances[n - 1];
+  if (!(total > 2 * turnLookMeters)) return [];
+  const events: ConvoyMapRoadEvent[] = [];
+  let last = -Infinity;
+  for (let i = 1; i < n - 1; i += 1) {
+    const d = cumulativeDistances[i];
+    if (d < turnLookMeters || total - d < turnLookMeters || d - last < turnSpacingMeters) continue;
+    const point = points[i];
+    const before = routePointAtDistance(points, cumulativeDistances, d - turnLookMeters);
+    const after = routePointAtDistance(points, cumulativeDistances, d + turnLookMeters);
+    const b1 = bearingDegrees(before.lat, before.lon, point.lat, point.lon);
+    const b2 = bearingDegrees(point.lat, point.lon, after.lat, after.lon);
+    const type = turnTypeForAngle(((b2 - b1 + 540) % 360) - 180);
+    if (!type) continue;
+    events.push(
+      new ConvoyMapRoadEvent({
+        id: `turn-${i}-${Math.round(d)}`,
+        point,
+        distanceMeters: d,
+        type,
+        title: ConvoyMapRoadEventType.title(type),
+      }),
+    );
+    if (events.length >= roadEventLimit) break;
+    last = d;
+  }
+  return events;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The per-route index
 
 /** A route's geometry as the engine reads it. */
@@ -272,6 +344,8 @@ export interface RouteGeometry {
   match(lat: number, lon: number): RouteMatch | undefined;
   /** `routePointAtDistance` on the route points. */
   pointAtDistance(meters: number): ConvoyMapPoint;
+  /** `buildRoadEvents` of the route points. */
+  readonly roadEvents: readonly ConvoyMapRoadEvent[];
   /**
    * The focus card's progress: the distance along the route of the segment end nearest to the
    * position (the first point never counts), at most the length; 0 below two points.
@@ -315,6 +389,7 @@ class RoutePointsIndex {
   private readonly tree: SegmentSpatialIndex;
   private readonly projectionMetric: SegmentMetric;
   private readonly endMetric: SegmentMetric;
+  private builtRoadEvents: readonly ConvoyMapRoadEvent[] | undefined;
   // The lag, deviation and snapping checks ask for the same positions within a frame and
   // across frames: two generations of answers by exact coordinates.
   private recentMatches = new Map<number, Map<number, RouteMatch | null>>();
@@ -366,6 +441,12 @@ class RoutePointsIndex {
 
   pointAtDistance(meters: number): ConvoyMapPoint {
     return routePointAtDistance(this.points, this.cumulativeDistances, meters);
+  }
+
+  /** Built at the first read; the same list object after it. */
+  get roadEvents(): readonly ConvoyMapRoadEvent[] {
+    this.builtRoadEvents ??= buildRoadEvents(this.points, this.cumulativeDistances);
+    return this.builtRoadEvents;
   }
 
   nearestEndPointProgress(lat: number, lon: number): number {
@@ -458,6 +539,10 @@ class IndexedRouteGeometry implements RouteGeometry {
 
   pointAtDistance(meters: number): ConvoyMapPoint {
     return this.index.pointAtDistance(meters);
+  }
+
+  get roadEvents(): readonly ConvoyMapRoadEvent[] {
+    return this.index.roadEvents;
   }
 
   nearestEndPointProgress(lat: number, lon: number): number {

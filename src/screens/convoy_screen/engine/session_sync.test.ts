@@ -401,6 +401,8 @@ describe('SessionSync snapshot fetch and warm-up', () => {
 describe('SessionSync HTTP fallback', () => {
   /** A connected trip that then loses its channel; the reconnects never open. */
   async function outage(t: TripEngineUnderTest): Promise<void> {
+    // The backend check would take the trip offline; it has tests of its own.
+    vi.spyOn(t.engine.offline, 'verifyBackendOrEnterOffline').mockResolvedValue();
     await connect(t);
     t.deps.sockets.afterCreate = undefined;
     t.deps.sockets.latest.fail('connection reset');

@@ -486,6 +486,18 @@ describe("TripTransitions leader's start", () => {
     expect(t.engine.transitions.isSharing).toBe(false);
   });
 
+  it("keeps a participant's own start while the leader's trip is not moving yet", async () => {
+    const t = await transitionsEngine();
+    await settled(t.engine.transitions.toggleSharing());
+    expect(t.engine.transitions.isSharing).toBe(true);
+
+    // Connects and fallback polls keep bringing the server's "active" trip.
+    t.engine.sync.applySessionSnapshot({ status: 'active', participants: [], messages: [] });
+    expect(t.engine.transitions.isSharing).toBe(true);
+    t.engine.sync.applySessionSnapshot({ status: 'finished', participants: [], messages: [] });
+    expect(t.engine.transitions.isSharing).toBe(false);
+  });
+
   it('starts a demonstration or offline trip after the readiness check, without the server', async () => {
     for (const params of [{ isDemoMode: true }, { isOfflineMode: true }]) {
       const t = await transitionsEngine({ params: { isLeader: true, ...params } });
@@ -650,17 +662,25 @@ describe('TripTransitions finish and leave', () => {
     expect(member.host.kinds()).toEqual(['close']);
   });
 
-  it('ends a demonstration or phone-made trip without the server', async () => {
-    for (const params of [
-      { isDemoMode: true, isLeader: true },
-      { isDemoMode: true },
-      { isOfflineMode: true, isLeader: true, sessionId: 'local-42' },
-    ]) {
+  it('ends a demonstration trip without the server', async () => {
+    for (const params of [{ isDemoMode: true, isLeader: true }, { isDemoMode: true }]) {
       const t = await transitionsEngine({ params });
       await settled(end(t));
       expect(t.host.kinds()).toEqual(['close']);
     }
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('still tells the server of a phone-made trip, whose 404 counts as done', async () => {
+    const t = await transitionsEngine({
+      params: { isOfflineMode: true, isLeader: true, sessionId: 'local-42' },
+    });
+    answers['POST /sessions/local-42/finish'] = { status: 404, body: { message: 'Not found' } };
+    await settled(end(t));
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /sessions/local-42/finish',
+    ]);
+    expect(t.host.kinds()).toEqual(['close']);
   });
 
   it.each<[string, boolean, object]>([

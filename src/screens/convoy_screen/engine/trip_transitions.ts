@@ -149,6 +149,11 @@ function ignore(): void {}
 export class TripTransitions {
   /** The convoy is moving: the own position is shared and every monitor runs. */
   isSharing = false;
+  /**
+   * A participant moves by his own start, which the backend never hears of: until the leader's
+   * start, the server's trip still reads "active" and must not stop him.
+   */
+  movingAheadOfServer = false;
 
   protected readonly state: ConvoyScreenState;
   /** The start or stop in progress; a tap meanwhile changes nothing. */
@@ -159,12 +164,6 @@ export class TripTransitions {
 
   constructor(state: ConvoyScreenState) {
     this.state = state;
-  }
-
-  /** Neither a demonstration nor a trip made on the phone: the backend knows this trip. */
-  private get tripOnServer(): boolean {
-    const s = this.state;
-    return !s.params.isDemoMode && !s.params.sessionId.startsWith('local-');
   }
 
   /** The start button: starts movement, or stops it while moving. A tap meanwhile is ignored. */
@@ -188,6 +187,7 @@ export class TripTransitions {
     s.ownPosition.resetSpeedFilter();
     s.setState(() => {
       this.isSharing = false;
+      this.movingAheadOfServer = false;
       s.sync.markBackgroundServiceStopped();
       s.guidance.clearSpeedLimitState();
       s.messages.clearMapEvents();
@@ -208,6 +208,7 @@ export class TripTransitions {
       if (!s.isShown) return;
       await s.realtime.startRealtimePublisher();
       this.applyTripStarted();
+      if (!s.params.isLeader && this.isSharing) this.movingAheadOfServer = true;
     } catch (error) {
       if (s.sync.isSessionAccessExpired(error)) {
         await s.sync.handleSessionAccessExpired();
@@ -424,18 +425,20 @@ export class TripTransitions {
   /** Fields only, for another module's state change (a snapshot that is not "moving"). */
   setSharing(isSharing: boolean): void {
     this.isSharing = isSharing;
+    if (!isSharing) this.movingAheadOfServer = false;
   }
 
   /**
    * The backend call of a finish or a leave (a 404 counts as done); when it fails, its frame
-   * instead, without the connection notices. Nothing for a trip the backend does not know.
+   * instead, without the connection notices. A trip made on the phone is told too: the server's
+   * 404 then counts as done. Nothing for a demonstration.
    */
   private async tellServer(
     call: 'finishSession' | 'leaveSession',
     frame: typeof RealtimeFrameType.tripFinish | typeof RealtimeFrameType.participantLeave,
   ): Promise<void> {
     const s = this.state;
-    if (!this.tripOnServer) return;
+    if (s.params.isDemoMode) return;
     try {
       await s.deps
         .sessionApi(s.backendHttpUrl)

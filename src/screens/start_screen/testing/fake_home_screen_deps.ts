@@ -1,18 +1,38 @@
+import type { AppUpdateInfo } from '../../../models/app_update_info';
 import type { Unsubscribe } from '../../../platform/event_stream';
 import type { PackageInfo } from '../../../platform/package_info';
 import { MemoryPreferenceStore } from '../../../platform/preference_store';
 import { MemorySecureStore } from '../../../platform/secure_store';
+import { FakeDeviceInfo } from '../../../platform/testing/fake_device_info';
+import { FakeLocationProvider } from '../../../platform/testing/fake_location_provider';
 import { AccessStore } from '../../../services/access_store';
 import { ActiveConvoySessionStore } from '../../../services/active_convoy_session_store';
 import { AppSettingsStore } from '../../../services/app_settings_store';
+import { AppUpdateService } from '../../../services/app_update_service';
+import { BackgroundLocationService } from '../../../services/background_location_service';
+import { CachedRouteStore } from '../../../services/cached_route_store';
+import { DeepLinkService } from '../../../services/deep_link_service';
 import { SessionApi, type SessionApiOptions } from '../../../services/session_api';
 import type { AppConfirmDialogOptions } from '../../../widgets/app_confirm_dialog';
+import type { AppUpdateDialogChoice } from '../../../widgets/app_update_dialog';
 import type { ConvoyScreenParams } from '../../convoy_screen/convoy_screen_params';
-import type { HomeMenuItem, HomeScreenDeps, HomeSessionApi } from '../home_screen_state';
+import type {
+  BackgroundServiceStart,
+  HomeMenuItem,
+  HomeScreenDeps,
+  HomeSessionApi,
+} from '../home_screen_state';
 import type { JoinConsentRequest, JoinConsentResult } from '../join_consent_dialog';
 
 // Test support for the start screen: in-memory stores, a screen stack that tests close by hand,
-// scripted dialog answers and a log of what the screen showed, in order.
+// scripted dialog answers and a log of what the screen showed, in order. Links, the background
+// service and opening addresses go over the platform channels, which tests give a recording
+// transport.
+
+/** The real client with some of its calls replaced. */
+function withOverrides(api: SessionApi, overrides: Partial<HomeSessionApi>): HomeSessionApi {
+  return Object.assign(Object.create(api) as SessionApi, overrides);
+}
 
 /** A pushed screen as the fake stack holds it. */
 export class FakePushedScreen {
@@ -63,12 +83,21 @@ export class FakeHomeScreenDeps implements HomeScreenDeps {
   readonly settingsStore = new AppSettingsStore(this.preferences);
   readonly sessionStore = new ActiveConvoySessionStore(this.preferences, this.secure);
   readonly accessStore = new AccessStore(this.preferences);
+  readonly cachedRouteStore = new CachedRouteStore(this.preferences);
+  readonly deepLinks = DeepLinkService.instance;
+  readonly locationProvider = new FakeLocationProvider();
+  readonly deviceInfo = new FakeDeviceInfo();
 
   clock = new Date(1_700_000_000_000);
   packageInfo: Promise<PackageInfo> = Promise.resolve({ version: '0.1.0', buildNumber: '1' });
-  /** Changes the backend client the screen gets (a failing call, say); the real one unless set. */
-  wrapApi: (api: SessionApi) => HomeSessionApi = (api) => api;
+  /** Replaces calls of the backend client the screen gets (a failing call, say). */
+  wrapApi: (api: SessionApi) => Partial<HomeSessionApi> = () => ({});
   readonly apiOptions: (SessionApiOptions | undefined)[] = [];
+  /** The base address of every backend client the screen made, in order. */
+  readonly apiBaseUrls: string[] = [];
+  /** The update dialogs shown, each answered by the next of `updateAnswers`. */
+  readonly updateDialogs: AppUpdateInfo[] = [];
+  updateAnswers: (AppUpdateDialogChoice | undefined)[] = [];
 
   /** What the screen showed and did, in order: "snack: …", "confirm: …", "error: …", … */
   readonly log: string[] = [];
@@ -76,7 +105,8 @@ export class FakeHomeScreenDeps implements HomeScreenDeps {
   /** The answers to the next confirmations; a question without one is refused. */
   confirmAnswers: boolean[] = [];
   readonly consentRequests: JoinConsentRequest[] = [];
-  consentAnswers: (JoinConsentResult | undefined)[] = [];
+  /** A promise holds the dialog open until it settles. */
+  consentAnswers: (JoinConsentResult | undefined | Promise<JoinConsentResult | undefined>)[] = [];
   /** Error dialogs stay open until closed by the test. */
   holdErrorDialogs = false;
   readonly errorDialogs: FakeErrorDialog[] = [];
@@ -97,6 +127,12 @@ export class FakeHomeScreenDeps implements HomeScreenDeps {
     return Promise.resolve(this.scannedValues.shift());
   };
 
+  constructor() {
+    // Until a test stores its own, the backend is a closed loopback port: the start-up tasks
+    // of a screen under test never leave the machine.
+    void this.preferences.setString('backend_http_url', 'http://127.0.0.1:9');
+  }
+
   get snacks(): string[] {
     return this.log.filter((line) => line.startsWith('snack: ')).map((line) => line.slice(7));
   }
@@ -107,7 +143,37 @@ export class FakeHomeScreenDeps implements HomeScreenDeps {
 
   async sessionApi(options?: SessionApiOptions): Promise<HomeSessionApi> {
     this.apiOptions.push(options);
-    return this.wrapApi(await SessionApi.fromSettings(options, this.preferences));
+    const api = await SessionApi.fromSettings(options, this.preferences);
+    this.apiBaseUrls.push(api.httpBaseUrl);
+    return withOverrides(api, this.wrapApi(api));
+  }
+
+  sessionApiAt(baseUrl: string, options?: SessionApiOptions): HomeSessionApi {
+    this.apiOptions.push(options);
+    const api = new SessionApi(baseUrl, options);
+    this.apiBaseUrls.push(api.httpBaseUrl);
+    return withOverrides(api, this.wrapApi(api));
+  }
+
+  startBackgroundService(start: BackgroundServiceStart): Promise<void> {
+    return BackgroundLocationService.start(
+      start.sessionId,
+      start.participantId,
+      start.participantToken,
+      start.httpBaseUrl,
+      start.wsBaseUrl,
+      start.locationAccuracyMode,
+    );
+  }
+
+  updateService(): AppUpdateService {
+    return new AppUpdateService({ store: this.preferences, packageInfo: () => this.packageInfo });
+  }
+
+  showUpdateDialog(info: AppUpdateInfo): Promise<AppUpdateDialogChoice | undefined> {
+    this.log.push(`update: ${info.versionCode}`);
+    this.updateDialogs.push(info);
+    return Promise.resolve(this.updateAnswers.shift());
   }
 
   now(): Date {

@@ -45,6 +45,9 @@ export const turfRouteGeometry: RouteGeometryFactory = (route) => {
       };
     },
     pointAtDistance: (meters) => literal.pointAtDistance(meters),
+    get roadEvents() {
+      return literal.roadEvents;
+    },
     nearestEndPointProgress: (lat, lon) => literal.nearestEndPointProgress(lat, lon),
   };
 };

@@ -10,11 +10,7 @@ import type { PackageInfo } from '../../../../platform/package_info';
 import { MemoryPreferenceStore } from '../../../../platform/preference_store';
 import { MemorySecureStore } from '../../../../platform/secure_store';
 import { ScriptedWebSockets } from '../../../../platform/testing/scripted_web_socket';
-import type {
-  VendorGuidance,
-  VendorGuidanceListener,
-  VendorSpeedLimitStatus,
-} from '../../../../platform/vendor_map/vendor_guidance';
+import { FakeVendorGuidance } from '../../../../platform/vendor_map/testing/fake_vendor_guidance';
 import { BlobVoiceFile, VoiceBlobStore } from '../../../../platform/voice_file';
 import { AccessStore } from '../../../../services/access_store';
 import { ActiveConvoySessionStore } from '../../../../services/active_convoy_session_store';
@@ -282,46 +278,7 @@ export class ScriptedRoutePlanner implements RoutePlanner {
   }
 }
 
-/** Guidance whose limit and status the test sets and whose calls it reads. */
-export class FakeVendorGuidance implements VendorGuidance {
-  speedLimitMps: number | undefined;
-  speedLimitStatus: VendorSpeedLimitStatus = 'belowLimit';
-  readonly listeners = new Set<VendorGuidanceListener>();
-  readonly calls: string[] = [];
-
-  setSpeedLimitTolerance(tolerance: number): void {
-    this.calls.push(`setSpeedLimitTolerance ${tolerance}`);
-  }
-  addListener(listener: VendorGuidanceListener): void {
-    this.calls.push('addListener');
-    this.listeners.add(listener);
-  }
-  removeListener(listener: VendorGuidanceListener): void {
-    this.calls.push('removeListener');
-    this.listeners.delete(listener);
-  }
-  startGuidance(): void {
-    this.calls.push('startGuidance');
-  }
-  stopGuidance(): void {
-    this.calls.push('stopGuidance');
-  }
-  resume(): void {
-    this.calls.push('resume');
-  }
-  suspend(): void {
-    this.calls.push('suspend');
-  }
-
-  /** The guidance reports a new limit or status. */
-  update(speedLimitMps: number | undefined, status: VendorSpeedLimitStatus): void {
-    this.speedLimitMps = speedLimitMps;
-    this.speedLimitStatus = status;
-    for (const listener of this.listeners) listener.onSpeedLimitUpdated();
-  }
-}
-
-export { FakeAudioPlayer, FakeAudioRecorder };
+export { FakeAudioPlayer, FakeAudioRecorder, FakeVendorGuidance };
 
 /** The engine's services as tests use them: in memory, scripted and recording. */
 export interface FakeEngineDeps extends EngineDeps {

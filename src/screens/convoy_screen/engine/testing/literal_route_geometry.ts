@@ -2,7 +2,13 @@
 // calls: the reference the engine's route index is checked and measured against.
 
 import { locationDistanceMeters } from '../../../../platform/location_provider';
-import { ConvoyMapPoint, ConvoyMapRoute } from '../../../../widgets/convoy_map_models';
+import {
+  ConvoyMapPoint,
+  ConvoyMapRoadEvent,
+  ConvoyMapRoadEventType,
+  ConvoyMapRoute,
+} from '../../../../widgets/convoy_map_models';
+import { bearingDegrees } from '../../../../widgets/map_route_index';
 import type { LatLon } from '../../../../widgets/segment_spatial_index';
 import {
   pointSegmentDistanceMeters,
@@ -161,6 +167,43 @@ export function literalLimitPolylinePoints<T extends LatLon>(points: readonly T[
   return kept.map((index) => points[index]);
 }
 
+/** The turn events, each point 80 m back and ahead found by a walk from the start. */
+export function literalRoadEvents(points: readonly ConvoyMapPoint[]): ConvoyMapRoadEvent[] {
+  if (points.length <= 2) return [];
+  const cumulative = literalCumulativeDistances(points);
+  const total = cumulative[cumulative.length - 1];
+  if (total <= 160) return [];
+  const events: ConvoyMapRoadEvent[] = [];
+  let last = -Infinity;
+  for (let i = 1; i <= points.length - 2; i += 1) {
+    const d = cumulative[i];
+    if (d < 80 || total - d < 80 || d - last < 180) continue;
+    const before = literalPointAtDistance(points, cumulative, d - 80);
+    const after = literalPointAtDistance(points, cumulative, d + 80);
+    const b1 = bearingDegrees(before.lat, before.lon, points[i].lat, points[i].lon);
+    const b2 = bearingDegrees(points[i].lat, points[i].lon, after.lat, after.lon);
+    const turn = ((b2 - b1 + 540) % 360) - 180;
+    if (turn === 0 || Math.abs(turn) < 35) continue;
+    const a = Math.abs(turn);
+    let type: ConvoyMapRoadEventType;
+    if (a >= 150) type = 'uTurn';
+    else if (turn < 0) type = a >= 95 ? 'sharpLeft' : a < 55 ? 'keepLeft' : 'turnLeft';
+    else type = a >= 95 ? 'sharpRight' : a < 55 ? 'keepRight' : 'turnRight';
+    events.push(
+      new ConvoyMapRoadEvent({
+        id: `turn-${i}-${Math.round(d)}`,
+        point: points[i],
+        distanceMeters: d,
+        type,
+        title: ConvoyMapRoadEventType.title(type),
+      }),
+    );
+    if (events.length === 40) break;
+    last = d;
+  }
+  return events;
+}
+
 /** Geometry that converts and walks the route again on every question. */
 export const literalRouteGeometry: RouteGeometryFactory = (route) => {
   const mapRoute = route instanceof ConvoyMapRoute ? route : route.toMapRoute();
@@ -179,6 +222,9 @@ export const literalRouteGeometry: RouteGeometryFactory = (route) => {
     match: (lat, lon) => literalRouteMatch(points, lat, lon),
     pointAtDistance: (meters) =>
       literalPointAtDistance(points, literalCumulativeDistances(points), meters),
+    get roadEvents() {
+      return literalRoadEvents(points);
+    },
     nearestEndPointProgress: (lat, lon) => literalNearestProgress(points, lat, lon),
   };
   return geometry;
