@@ -1,6 +1,6 @@
 // One trip engine with a convoy of scripted cars on a route, for the route benchmarks: each
-// frame is one "location:updated" through the realtime handler, which runs the alert checks on
-// it, followed by the own progress that the guidance checks are to read.
+// frame is one "location:updated" through the realtime handler, which runs the alert and the
+// guidance checks on it.
 
 import { ConvoyMapPoint } from '../../../../widgets/convoy_map_models';
 import { bearingDegrees } from '../../../../widgets/map_route_index';
@@ -117,7 +117,7 @@ export class ConvoyDrive {
     engine.setState(() => engine.transitions.setSharing(true));
   }
 
-  /** One position frame, the alert checks it runs, and the own progress. */
+  /** One position frame and the checks it runs. */
   frame(): void {
     const fix = this.script[this.next];
     this.nowMs = this.lapStartMs + fix.atMs;
@@ -139,7 +139,6 @@ export class ConvoyDrive {
       }),
     );
     if (fix.snapped) this.snap(id, fix);
-    engine.progress.currentRouteProgressMeters();
   }
 
   /** The backend's snap of the fix, as a snapping pass would store it. */
