@@ -2,7 +2,7 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { AppIconName } from '../../../widgets/app_icons';
 import { Icon } from '../../../widgets/icon';
 import type { ConvoyMessage } from '../engine/trip_models';
@@ -57,6 +57,15 @@ export interface MapRequestPromptProps {
   readonly onDecline: (() => void) | undefined;
 }
 
+/**
+ * The error colour; the night theme's is a light tone that white text cannot be read on, so
+ * there the SOS takes its deep error container.
+ */
+function sosBackground(theme: Theme): string {
+  if (theme.palette.mode === 'dark' && theme.material) return theme.material.errorContainer;
+  return theme.palette.error.main;
+}
+
 const acceptGreen = '#16A34A';
 const declineRed = '#DC2626';
 
@@ -70,7 +79,7 @@ export const MapRequestPrompt = memo(function MapRequestPrompt({
   const theme = useTheme();
   const sos = message.isSos;
   const background = sos
-    ? theme.palette.error.main
+    ? sosBackground(theme)
     : (theme.material?.surfaceContainerHighest ?? theme.palette.background.paper);
   const foreground = sos ? '#FFFFFF' : theme.palette.text.primary;
   return (

@@ -54,7 +54,7 @@ const sizes = {
   },
 } as const;
 
-const animated = ['width', 'height', 'margin', 'border', 'box-shadow', 'background-color', 'color']
+const animated = ['width', 'height', 'border', 'box-shadow', 'background-color', 'color']
   .map((property) => `${property} ${fadeMs}ms ${easeOutCubic}`)
   .join(', ');
 
@@ -73,7 +73,13 @@ export const SpeedLimitBadge = memo(function SpeedLimitBadge({
     <Box
       data-speed-limit-badge=""
       data-exceeded={isExceeded || undefined}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 'max-content' }}
+      // The sign keeps its place; a pill wider than the sign reaches out on both sides of it.
+      sx={{
+        position: 'relative',
+        width: diameter,
+        height: size.pillTop + size.pillHeight,
+        transition: animated,
+      }}
     >
       <Box
         data-speed-limit-sign=""
@@ -100,8 +106,10 @@ export const SpeedLimitBadge = memo(function SpeedLimitBadge({
       <Box
         data-speed-pill=""
         sx={{
-          position: 'relative',
-          mt: `${size.pillTop - diameter}px`,
+          position: 'absolute',
+          top: size.pillTop,
+          left: '50%',
+          transform: 'translateX(-50%)',
           minWidth: size.pillMinWidth,
           height: size.pillHeight,
           px: compact ? '6px' : '10px',
