@@ -11,6 +11,7 @@ import {
   type RecordedRequest,
   type RunningServer,
 } from './local_server';
+import { shortRoute } from './trip_phones';
 
 // Drivers on the start screen of the app, against the local backend; every other address is
 // blocked. The trip screen the start screen opens is checked by its bottom action, and where a
@@ -528,7 +529,7 @@ test.describe('leaving, demo and phone-made trips on the real trip screen', () =
           `velmora.cached_convoy_route:${id}`,
           JSON.stringify({ t: 'string', v: route }),
         ),
-      [sessionId, JSON.stringify(demoRoute())],
+      [sessionId, JSON.stringify(shortRoute())],
     );
     await backHome(page);
     await page.getByRole('button', { name: 'Вернуться' }).click();
@@ -597,20 +598,3 @@ test.describe('leaving, demo and phone-made trips on the real trip screen', () =
     await page.context().close();
   });
 });
-
-/** About 1.9 km north of the phones' place. */
-function demoRoute() {
-  const points = Array.from({ length: 11 }, (_, i) => ({
-    lat: 47.222 + i * 0.0017,
-    lon: 39.72,
-  }));
-  return {
-    origin: { ...points[0], label: 'Старт' },
-    destination: { ...points[10], label: 'Финиш' },
-    waypoints: [],
-    polyline: points,
-    maneuvers: [],
-    distanceMeters: 1890,
-    durationSeconds: 240,
-  };
-}

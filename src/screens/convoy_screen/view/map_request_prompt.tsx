@@ -6,6 +6,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import type { AppIconName } from '../../../widgets/app_icons';
 import { Icon } from '../../../widgets/icon';
 import type { ConvoyMessage } from '../engine/trip_models';
+import { overlayCardRow } from './overlay_card';
 
 export interface PromptRoundActionProps {
   readonly icon: AppIconName;
@@ -87,12 +88,7 @@ export const MapRequestPrompt = memo(function MapRequestPrompt({
       data-request-prompt=""
       data-sos={sos || undefined}
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.5,
-        py: 1,
-        borderRadius: '8px',
+        ...overlayCardRow,
         bgcolor: background,
         color: foreground,
         boxShadow: '0 3px 12px rgba(0, 0, 0, 0.24)',

@@ -5,6 +5,7 @@ import { fadeInOnMount, fadeLayerStyle, fadeMs } from '../../../widgets/fade_lay
 import { Icon } from '../../../widgets/icon';
 import type { MapEvent } from '../engine/trip_messages';
 import { PromptRoundAction } from './map_request_prompt';
+import { overlayCardRow } from './overlay_card';
 
 // Case-sensitive: a lower-case "sos" in a text is no alert.
 const alertWords = ['отстал', 'отстала', 'отклонился', 'отклонилась', 'SOS', 'Связь утеряна'];
@@ -34,14 +35,9 @@ function BannerContent({ event, onPlayVoice }: MapServiceEventBannerProps) {
     <Box
       role={alert ? 'alert' : 'status'}
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.5,
-        py: 1,
+        ...overlayCardRow,
         minHeight: 52,
         boxSizing: 'border-box',
-        borderRadius: '8px',
         bgcolor: alpha(surface, 0.94),
         color: 'text.primary',
         boxShadow: '0 3px 12px rgba(0, 0, 0, 0.2)',

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Icon } from '../../../widgets/icon';
+import { overlayCardRow } from './overlay_card';
 
 /** The dark notice that the trip runs without the server. */
 export const OfflineModeBanner = memo(function OfflineModeBanner() {
@@ -13,12 +14,7 @@ export const OfflineModeBanner = memo(function OfflineModeBanner() {
     <Box
       data-offline-banner=""
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.5,
-        py: 1,
-        borderRadius: '8px',
+        ...overlayCardRow,
         bgcolor: alpha(background, 0.86),
         color: foreground,
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
