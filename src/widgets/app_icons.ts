@@ -1,6 +1,8 @@
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import altRoute from '@material-symbols/svg-400/outlined/alt_route.svg?raw';
 import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowForward from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
 import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
 import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
@@ -19,9 +21,11 @@ import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import flagCircle from '@material-symbols/svg-400/outlined/flag_circle.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import groupAdd from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import healthAndSafety from '@material-symbols/svg-400/outlined/health_and_safety.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import key from '@material-symbols/svg-400/outlined/key.svg?raw';
@@ -47,10 +51,14 @@ import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
+import qrCode from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
@@ -90,8 +98,10 @@ import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premi
 const iconSources = {
   // The open map's buttons and road events.
   add: add,
+  alt_route: altRoute,
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
+  arrow_forward: arrowForward,
   assistant_navigation: assistantNavigation,
   business: business,
   car_crash: carCrash,
@@ -110,12 +120,14 @@ const iconSources = {
   dns: dns,
   download: download,
   error_outline: errorOutline,
+  flag_circle: flagCircle,
   flash_off: flashOff,
   flash_on: flashOn,
   gps_fixed: gpsFixed,
   gps_not_fixed: gpsNotFixed,
   gps_off: gpsOff,
   group_add: groupAdd,
+  health_and_safety: healthAndSafety,
   help: help,
   info: info,
   key: key,
@@ -138,12 +150,16 @@ const iconSources = {
   navigation_rounded: navigationRounded,
   new_releases: newReleases,
   no_photography: noPhotography,
+  notifications: notifications,
+  open_in_full: openInFull,
   open_in_new: openInNew,
   person: person,
   phone_android: phoneAndroid,
   place: locationOn,
+  play_arrow: playArrow,
   policy: policy,
   privacy_tip: privacyTip,
+  qr_code: qrCode,
   qr_code_scanner: qrCodeScanner,
   refresh: refresh,
   remove: remove,
