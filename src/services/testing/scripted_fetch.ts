@@ -6,6 +6,11 @@ export interface FetchedRequest {
   readonly method: string;
 }
 
+/** The body of a reply as the server writes it; a JSON body of nothing is empty. */
+export function replyText(reply: BackendReply): string {
+  return reply.body.kind === 'json' ? (JSON.stringify(reply.body.value) ?? '') : reply.body.text;
+}
+
 /**
  * Test support: a stand-in for the global `fetch` that answers in memory from a list of replies,
  * one per request in turn, without any timer or socket; it records what it was asked.
@@ -24,9 +29,7 @@ export class ScriptedFetch {
     const reply = this.replies[this.requests.length % this.replies.length];
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     this.requests.push({ url, method: init?.method ?? 'GET' });
-    const text =
-      reply.body.kind === 'json' ? (JSON.stringify(reply.body.value) ?? '') : reply.body.text;
-    const bytes = new TextEncoder().encode(text);
+    const bytes = new TextEncoder().encode(replyText(reply));
     // Only what the platform's HTTP layer reads of a response.
     const response = {
       status: reply.status,
