@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { Map as RendererMap } from 'maplibre-gl';
 import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
 import { startLocalServer, type RunningServer } from './local_server';
+import { refuseOutsideAddresses, type OpenedAddresses } from './outside_addresses';
 import type { HarnessInputs } from './harness/osm_convoy_map_harness';
 import {
   otherAlternativePolyline,
@@ -35,30 +36,13 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-interface Opened {
-  /** Every address outside the harness and the backend that the page asked for. */
-  outside: string[];
-  requests: string[];
-}
-
 /** Refuses every address but the harness's and the backend's; styles arrive `styleDelayMs` late. */
-async function guard(page: Page, styleDelayMs = 0): Promise<Opened> {
-  const allowed = [harnessServer.origin, new URL(backend.url).origin];
-  const opened: Opened = { outside: [], requests: [] };
-  await page.route('**/*', async (route) => {
-    const url = route.request().url();
-    opened.requests.push(url);
-    if (allowed.some((origin) => url.startsWith(origin)) || /^(blob|data):/.test(url)) {
-      if (styleDelayMs > 0 && url.includes('style.json')) {
-        await new Promise((resolve) => setTimeout(resolve, styleDelayMs));
-      }
-      await route.fallback();
-    } else {
-      opened.outside.push(url);
-      await route.abort();
-    }
-  });
-  return opened;
+function guard(page: Page, styleDelayMs = 0): Promise<OpenedAddresses> {
+  return refuseOutsideAddresses(
+    page,
+    [harnessServer.origin, new URL(backend.url).origin],
+    styleDelayMs,
+  );
 }
 
 type HarnessWindow = Window & {
@@ -70,7 +54,7 @@ type HarnessWindow = Window & {
   };
 };
 
-async function open(page: Page, query = '', styleDelayMs = 0): Promise<Opened> {
+async function open(page: Page, query = '', styleDelayMs = 0): Promise<OpenedAddresses> {
   const opened = await guard(page, styleDelayMs);
   await page.goto(`${harnessServer.origin}/e2e/harness/osm_convoy_map.html${query}`);
   await page.waitForFunction(() => 'velmoraOsmHarness' in window);
@@ -368,7 +352,8 @@ test('the app’s first page loads no chunk of the renderer', async ({ page }) =
   await page.goto(`${harnessServer.origin}/`);
   await expect(page.locator('#root')).not.toBeEmpty();
   await page.waitForLoadState('networkidle');
-  expect(opened.requests.filter((url) => /maplibre|\/osm_/.test(url))).toEqual([]);
+  // The open map's own modules; the trip screen's OSRM route planner shares their prefix.
+  expect(opened.requests.filter((url) => /maplibre|\/src\/widgets\/osm_/.test(url))).toEqual([]);
   expect(opened.outside).toEqual([]);
 });
 

@@ -202,6 +202,6 @@ test('with demo mode saved, the start screen shows "Демо" and opens a trip w
     .getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ })
     .check();
   await page.getByRole('button', { name: 'Создать поездку' }).click();
-  await expect(page.getByText(/^Код поездки: [0-9A-Z]{6}$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Построить маршрут' })).toBeVisible();
   expect((await hooks.requests()).filter((r) => r.path.startsWith('/sessions'))).toEqual([]);
 });

@@ -13,7 +13,7 @@ import {
 } from './local_server';
 
 // Drivers on the start screen of the app, against the local backend; every other address is
-// blocked. The trip screen the start screen opens is checked only by its trip code here.
+// blocked. The trip screen the start screen opens is checked by its bottom action.
 
 let backend: RunningServer;
 let hooks: TestHooks;
@@ -68,18 +68,30 @@ const snackBar = (page: Page, text: string) => page.getByRole('alert').filter({ 
 const consentBox = (page: Page) =>
   page.getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ });
 
-/** The trip screen is open for the trip with `code` (any code when none is given). */
-async function expectTripScreen(page: Page, code?: string): Promise<string> {
-  const line = page.getByText(/^Код поездки: /);
-  await expect(line).toBeVisible();
-  const shown = ((await line.textContent()) ?? '').replace('Код поездки: ', '');
-  if (code !== undefined) expect(shown).toBe(code);
-  return shown;
+/** The trip screen is open: a leader without a route is asked to build one, others to start. */
+async function expectTripScreen(
+  page: Page,
+  action: 'Построить маршрут' | 'Начать движение',
+): Promise<void> {
+  await expect(page.getByRole('button', { name: action })).toBeVisible();
+  await expect(page.getByText('Групповая поездка', { exact: true })).toBeHidden();
 }
 
+/** The browser's back closes the trip screen. */
 async function backHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.goBack();
   await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
+}
+
+/** The join code of the one trip the backend got since `before` was taken. */
+async function newTripCode(before: readonly string[]): Promise<string> {
+  const fresh = (await hooks.sessions()).filter((s) => !before.includes(String(s['id'])));
+  expect(fresh).toHaveLength(1);
+  return String(fresh[0]['joinCode']);
+}
+
+async function tripIds(): Promise<string[]> {
+  return (await hooks.sessions()).map((s) => String(s['id']));
 }
 
 async function createAs(page: Page, name: string): Promise<void> {
@@ -113,6 +125,7 @@ async function freePort(): Promise<number> {
 test('a leader creates a trip, a member joins it by code after consent', async ({ browser }) => {
   const leader = await phone(browser);
   await hooks.clearRequests();
+  const tripsBefore = await tripIds();
 
   await leader.getByRole('button', { name: 'Создать поездку' }).click();
   await expect(snackBar(leader, 'Введите имя организатора')).toBeVisible();
@@ -123,7 +136,8 @@ test('a leader creates a trip, a member joins it by code after consent', async (
   ).toBeVisible();
   await consentBox(leader).check();
   await leader.getByRole('button', { name: 'Создать поездку' }).click();
-  const code = await expectTripScreen(leader);
+  await expectTripScreen(leader, 'Построить маршрут');
+  const code = await newTripCode(tripsBefore);
 
   const creates = (await hooks.requests()).filter(
     (r) => r.method === 'POST' && r.path === '/sessions',
@@ -147,7 +161,7 @@ test('a leader creates a trip, a member joins it by code after consent', async (
   await dialog.getByRole('checkbox', { name: /Разрешаю использовать геолокацию/ }).check();
   await dialog.getByRole('button', { name: 'Женская' }).click();
   await join.click();
-  await expectTripScreen(member, code);
+  await expectTripScreen(member, 'Начать движение');
 
   const trip = (await hooks.sessions()).find((s) => s['joinCode'] === code);
   const participants = trip?.['participants'] as { name: string; addressForm: string }[];
@@ -166,7 +180,7 @@ test('a leader creates a trip, a member joins it by code after consent', async (
     if (round === 0) await leader.reload();
   }
   await leader.getByRole('button', { name: 'Вернуться' }).click();
-  await expectTripScreen(leader, code);
+  await expectTripScreen(leader, 'Построить маршрут');
 });
 
 test('a wrong code ends in the error dialog, and the screen can be used again', async ({
@@ -204,8 +218,7 @@ test('an unreachable server offers a trip on the phone alone', async ({ browser 
     ),
   ).toBeVisible();
   await offer.getByRole('button', { name: 'Автономно' }).click();
-  const code = await expectTripScreen(page);
-  expect(code).toMatch(/^[0-9A-Z]{6}$/);
+  await expectTripScreen(page, 'Начать движение');
 
   await backHome(page);
   const banner = page.getByRole('region', { name: 'Сохраненная поездка' });
@@ -314,7 +327,7 @@ test.describe('links, the saved trip and updates at start', () => {
 
     await page.reload();
     await acceptConsent(page, 'Анна');
-    await expectTripScreen(page, trip.joinCode);
+    await expectTripScreen(page, 'Начать движение');
     expect(await joins(trip.sessionId)).toHaveLength(1);
   });
 
@@ -363,7 +376,12 @@ test.describe('links, the saved trip and updates at start', () => {
       .getByRole('dialog', { name: 'Сервер недоступен' })
       .getByRole('button', { name: 'Автономно' })
       .click();
-    const localCode = await expectTripScreen(page);
+    await expectTripScreen(page, 'Начать движение');
+    const localCode = await page.evaluate(() => {
+      const stored = localStorage.getItem('velmora.active_convoy_join_code');
+      return stored === null ? '' : (JSON.parse(stored) as { v: string }).v;
+    });
+    expect(localCode).toMatch(/^[0-9A-Z]{6}$/);
     await backHome(page);
     const banner = page.getByRole('region', { name: 'Сохраненная поездка' });
     await expect(banner.getByText('Автономная поездка', { exact: true })).toBeVisible();
@@ -379,7 +397,8 @@ test.describe('links, the saved trip and updates at start', () => {
     const trip = (await hooks.sessions()).find((s) => s['joinCode'] === serverCode);
     expect((trip?.['participants'] as { name: string }[]).map((p) => p.name)).toEqual(['Ольга']);
     await banner.getByRole('button', { name: 'Вернуться' }).click();
-    await expectTripScreen(page, serverCode);
+    // Back on the server, the leader has a trip there without a route yet.
+    await expectTripScreen(page, 'Построить маршрут');
   });
 
   test('an update offer is shown at start; "Позже" puts it off, a required one cannot be', async ({

@@ -88,6 +88,10 @@ class HarnessHost implements ConvoyScreenHost {
   }
   close(): void {}
   replaceWithTripScreen(): void {}
+  showQrSheet = () => Promise.resolve();
+  pushMessagesScreen = () => Promise.resolve();
+  pushConnectionStatus = () => Promise.resolve();
+  pushSettings = () => Promise.resolve();
 }
 
 /** A trip screen that is never started: only its voice messages are used. */

@@ -8,6 +8,7 @@ import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.sv
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
@@ -32,6 +33,7 @@ import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?r
 import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
 import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import locationPin from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
 import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
@@ -57,6 +59,7 @@ import road from '@material-symbols/svg-400/outlined/road.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
 import science from '@material-symbols/svg-400/outlined/science.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
@@ -97,6 +100,7 @@ const iconSources = {
   check: check,
   check_circle: checkCircle,
   chevron_right: chevronRight,
+  close: close,
   cloud_done: cloudDone,
   cloud_off: cloudOff,
   cloud_sync: cloudSync,
@@ -122,6 +126,7 @@ const iconSources = {
   local_parking: localParking,
   local_police: localPolice,
   location_on: locationOn,
+  location_pin: locationPin,
   login: login,
   logout: logout,
   man: man,
@@ -136,6 +141,7 @@ const iconSources = {
   open_in_new: openInNew,
   person: person,
   phone_android: phoneAndroid,
+  place: locationOn,
   policy: policy,
   privacy_tip: privacyTip,
   qr_code_scanner: qrCodeScanner,
@@ -145,6 +151,7 @@ const iconSources = {
   route: route,
   save: save,
   science: science,
+  search: search,
   send: send,
   sensors_off: sensorsOff,
   settings: settings,

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { OsmMapStyle } from '../models/app_settings';
 import { MapRoundButton } from './map_round_button';
+import { OsmAttributionChip } from './osm_attribution_chip';
 import {
   OsmLineLayer,
   OsmMapProvider,
@@ -185,37 +186,6 @@ function ConvoyMarkers({ state }: { state: OsmConvoyMapState }) {
   return <OsmMarkerLayer markers={markers} />;
 }
 
-function AttributionChip({
-  text,
-  isDark,
-  bottomInset,
-}: {
-  text: string;
-  isDark: boolean;
-  bottomInset: number;
-}) {
-  return (
-    <Box
-      data-attribution
-      sx={{
-        position: 'absolute',
-        left: 10,
-        bottom: Math.max(bottomInset - 34, 8),
-        borderRadius: '6px',
-        padding: '4px 7px',
-        backgroundColor: isDark ? 'rgba(0, 0, 0, 0.58)' : 'rgba(255, 255, 255, 0.58)',
-        color: isDark ? 'rgba(255, 255, 255, 0.86)' : '#1F2937',
-        fontSize: 8,
-        fontWeight: 600,
-        lineHeight: 1.3,
-        pointerEvents: 'none',
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
 /**
  * The convoy, its route, alternatives, ways back and road events on the open renderer, with a
  * navigation camera and the traffic, zoom and "show me" buttons.
@@ -274,10 +244,10 @@ export function OsmConvoyMap(props: OsmConvoyMapProps) {
           onPressed={props.onFocusCurrentParticipant}
         />
       </Box>
-      <AttributionChip
+      <OsmAttributionChip
         text={view.styleReady ? osmAttributionText(props.osmMapStyle) : 'Загружаем OSM-карту'}
         isDark={props.isDark}
-        bottomInset={bottomInset}
+        bottom={Math.max(bottomInset - 34, 8)}
       />
     </Box>
   );

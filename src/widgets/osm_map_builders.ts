@@ -313,10 +313,15 @@ export interface MapViewKeyInputs {
   readonly osmStyleNightUrl: string;
 }
 
-/** The key of one map view: a change of style, theme, key or style address makes a new one. */
+/** The key of one trip map view: a change of style, theme, key or style address makes a new one. */
 export function mapViewKey(inputs: MapViewKeyInputs): string {
+  return prefixedMapViewKey('osm', inputs);
+}
+
+/** The key of one open map view, for a view of its own kind named by `prefix`. */
+export function prefixedMapViewKey(prefix: string, inputs: MapViewKeyInputs): string {
   return [
-    'osm',
+    prefix,
     inputs.osmMapStyle,
     inputs.isDark ? 'night' : 'day',
     textHash(inputs.cartoApiKey.trim()),

@@ -17,6 +17,7 @@ import { showAppConfirmDialog } from '../../widgets/app_confirm_dialog';
 import { showAppErrorDialog } from '../../widgets/app_error_dialog';
 import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { AboutScreen } from '../about_screen/about_screen';
+import { ConvoyScreen } from '../convoy_screen/view/convoy_screen';
 import { HelpScreen } from '../help_screen/help_screen';
 import { LegalDocumentsScreen } from '../legal_document_screen/legal_documents_screen';
 import { QrJoinScreen } from '../qr_join_screen/qr_join_screen';
@@ -24,7 +25,6 @@ import { SettingsScreen } from '../settings_screen/settings_screen';
 import { SupportRequestScreen } from '../support_request_screen/support_request_screen';
 import type { HomeScreenDeps } from './home_screen_state';
 import { showJoinConsentDialog } from './join_consent_dialog';
-import { TripScreenStandIn } from './trip_screen_stand_in';
 
 function exitApp(): void {
   if (Capacitor.isNativePlatform()) void App.exitApp();
@@ -45,7 +45,7 @@ export function createHomeScreenDeps(
     readPackageInfo,
     stopBackgroundService: () => BackgroundLocationService.stop(),
     openTripScreen: async (params) => {
-      await navigator.push(<TripScreenStandIn params={params} />);
+      await navigator.push(<ConvoyScreen params={params} />);
     },
     isHomeOnTop: () => navigator.depth === 0,
     onNavigation: (listener) => navigator.subscribe(listener),

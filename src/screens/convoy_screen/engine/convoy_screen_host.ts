@@ -1,5 +1,6 @@
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { StartReadinessInfo } from './trip_transitions';
+import type { ConvoyMessage, RealtimeLocation } from './trip_models';
 
 /** A question with a cancelling and a confirming button. */
 export interface ConfirmDialog {
@@ -50,6 +51,32 @@ export interface SnackBar {
   readonly durationMs: number;
 }
 
+/** The join sheet: the QR code of the link, the code, and its share button. */
+export interface QrSheetRequest {
+  readonly joinUrl: string;
+  readonly joinCode: string;
+  readonly onShare: () => void;
+}
+
+/** What the connection status page shows, as it stood when the page was opened. */
+export interface ConnectionStatusInputs {
+  readonly isDemoMode: boolean;
+  readonly isOfflineMode: boolean;
+  readonly isSharing: boolean;
+  readonly realtimeConnected: boolean;
+  readonly reconnectAttempts: number;
+  readonly backendUrl: string;
+  readonly sessionId: string;
+  readonly participantId: string;
+  readonly participantName: string;
+  readonly participantCount: number;
+  readonly backgroundServiceRunning: boolean;
+  readonly backgroundServiceError: string | undefined;
+  readonly ownLocation: RealtimeLocation | undefined;
+  readonly deadReckoningEnabled: boolean;
+  readonly deadReckoningMaxSeconds: number;
+}
+
 /**
  * What the trip engine asks of the screen that shows it. The view implements it; tests script
  * it. Every dialog resolves when it has closed.
@@ -68,4 +95,12 @@ export interface ConvoyScreenHost {
   close(): void;
   /** Puts a new trip screen in this one's place. */
   replaceWithTripScreen(params: ConvoyScreenParams): void;
+  /** The join sheet over the trip; resolves when it has closed. */
+  showQrSheet(sheet: QrSheetRequest): Promise<void>;
+  /** The message history page with the log as it is now; resolves when the page has closed. */
+  pushMessagesScreen(messages: readonly ConvoyMessage[]): Promise<void>;
+  /** The connection status page; resolves when it has closed. */
+  pushConnectionStatus(inputs: ConnectionStatusInputs): Promise<void>;
+  /** The settings screen; resolves when it has closed. */
+  pushSettings(): Promise<void>;
 }

@@ -1,7 +1,7 @@
-import { Clipboard } from '@capacitor/clipboard';
 import type { AudioPlayer, AudioRecorder } from '../../../platform/audio';
 import { createAudioPlayer } from '../../../platform/audio_player';
 import { createAudioRecorder } from '../../../platform/audio_recorder';
+import { appClipboard, type Clipboard } from '../../../platform/clipboard';
 import { appLocationProvider, type LocationProvider } from '../../../platform/location_provider';
 import { readPackageInfo, type PackageInfo } from '../../../platform/package_info';
 import { appPreferenceStore, type PreferenceStore } from '../../../platform/preference_store';
@@ -60,10 +60,6 @@ export type NotificationSound = Pick<
 export type MapConfigSource = Pick<typeof BackendMapConfigService, 'load'>;
 export type MapSdk = Pick<typeof YandexMapkitService, 'initialize' | 'isAvailable'>;
 
-export interface TripClipboard {
-  writeText(text: string): Promise<void>;
-}
-
 export interface EngineTimers {
   after(ms: number, callback: (timer: Timer) => void): Timer;
   periodic(ms: number, callback: (timer: Timer) => void): Timer;
@@ -94,7 +90,7 @@ export interface EngineDeps {
   readonly backgroundLocation: BackgroundLocation;
   readonly notificationSound: NotificationSound;
   readonly share: Pick<typeof ShareService, 'shareText'>;
-  readonly clipboard: TripClipboard;
+  readonly clipboard: Clipboard;
   readonly mapConfig: MapConfigSource;
   readonly mapSdk: MapSdk;
   /** The vendor guidance for the speed limit; throws where the SDK cannot give one. */
@@ -138,7 +134,7 @@ export function createEngineDeps(): EngineDeps {
     backgroundLocation: BackgroundLocationService,
     notificationSound: NotificationSoundService,
     share: ShareService,
-    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+    clipboard: appClipboard(),
     mapConfig: BackendMapConfigService,
     mapSdk: YandexMapkitService,
     createVendorGuidance: createBrowserVendorGuidance,

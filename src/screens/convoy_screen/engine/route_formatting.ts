@@ -8,8 +8,9 @@ function roundHalfAwayFromZero(value: number): number {
 /** "123 м", "12.3 км", from 100 km on "123 км". */
 export function formatRouteDistance(meters: number): string {
   if (meters >= 100_000) return `${roundHalfAwayFromZero(meters / 1000)} км`;
-  // toFixed rounds the exact decimal value half away from zero.
-  if (meters >= 1000) return `${(meters / 1000).toFixed(1)} км`;
+  // Rounded in whole hundreds of metres: toFixed on the kilometres would round the binary value
+  // of 2.55 (a little below it) down to "2.5".
+  if (meters >= 1000) return `${(roundHalfAwayFromZero(meters / 100) / 10).toFixed(1)} км`;
   return `${roundHalfAwayFromZero(meters)} м`;
 }
 

@@ -1,4 +1,6 @@
+import { buildJoinShareText, buildJoinUrl } from '../../../models/join_link';
 import type { Timer } from '../../../platform/timer';
+import { shareJoinCode } from '../join_code_sharing';
 import type { ConvoyScreenState } from './convoy_screen_state';
 
 /**
@@ -23,19 +25,170 @@ export class ScreenPanels {
   participantsPanelHideTimer: Timer | undefined;
 
   protected readonly state: ConvoyScreenState;
+  // A second tap on "Настройки" while they are open joins the round trip under way.
+  private settingsRoundTrip: Promise<void> | undefined;
 
   constructor(state: ConvoyScreenState) {
     this.state = state;
   }
 
-  toggleToolbarExpanded(): void {}
-
-  /** Completes when the publisher has stopped. */
-  pauseForegroundWorkForOverlay(): Promise<void> {
-    return Promise.resolve();
+  toggleToolbarExpanded(): void {
+    this.state.setState(() => {
+      this.toolbarExpanded = !this.toolbarExpanded;
+    });
   }
 
-  resumeForegroundWorkAfterOverlay(): void {}
+  // ---- The join link ----
+
+  /** The link of the open trip, with the backend address in force now. */
+  buildJoinUrl(): string {
+    const s = this.state;
+    return buildJoinUrl({
+      sessionId: s.params.sessionId,
+      joinCode: s.params.joinCode,
+      backendHttpUrl: s.backendHttpUrl,
+    });
+  }
+
+  /** The toolbar's "QR-код": the join sheet, or offline only the notice. */
+  async showQr(joinUrl: string): Promise<void> {
+    const s = this.state;
+    if (s.offline.offlineModeActive) {
+      s.realtime.showOfflineUnavailable();
+      return;
+    }
+    if (!s.isShown) return;
+    await s.host.showQrSheet({
+      joinUrl,
+      joinCode: s.params.joinCode,
+      onShare: () => void this.shareJoinCode(joinUrl),
+    });
+  }
+
+  /** The share text through the share dialog; the clipboard and a snack bar when that fails. */
+  async shareJoinCode(joinUrl: string): Promise<void> {
+    const s = this.state;
+    const text = buildJoinShareText(
+      { joinCode: s.params.joinCode, backendHttpUrl: s.backendHttpUrl },
+      joinUrl,
+    );
+    await shareJoinCode(text, {
+      shareText: (shared) => s.deps.share.shareText(shared),
+      clipboard: s.deps.clipboard,
+      isShown: () => s.isShown,
+      showSnackBar: (snack, { durationMs }) => s.host.showSnackBar({ text: snack, durationMs }),
+    });
+  }
+
+  // ---- Side pages ----
+
+  /** Nothing is unread any more; the history page opens with the log as it is now. */
+  showMessagesScreen(): void {
+    const s = this.state;
+    if (!s.isShown) return;
+    s.messages.markHistoryRead();
+    void s.host.pushMessagesScreen(s.messages.messageHistory);
+  }
+
+  /** Completes when the status page has closed. */
+  async showConnectionStatus(): Promise<void> {
+    const s = this.state;
+    if (!s.isShown) return;
+    await s.host.pushConnectionStatus({
+      isDemoMode: s.params.isDemoMode,
+      isOfflineMode: s.offline.offlineModeActive,
+      isSharing: s.transitions.isSharing,
+      realtimeConnected: s.realtime.realtimeConnected,
+      reconnectAttempts: s.realtime.reconnectAttempts,
+      backendUrl: s.backendHttpUrl,
+      sessionId: s.params.sessionId,
+      participantId: s.params.participantId,
+      participantName: s.normalizedCurrentParticipantName,
+      participantCount: s.roster.participantCount,
+      backgroundServiceRunning: s.sync.backgroundServiceRunning,
+      backgroundServiceError: s.sync.backgroundServiceError,
+      ownLocation: s.roster.currentRealtimeLocation,
+      deadReckoningEnabled: s.deadReckoningEnabled,
+      deadReckoningMaxSeconds: s.deadReckoningMaxSeconds,
+    });
+  }
+
+  /**
+   * The settings screen over a paused trip; on return the saved settings and the backend's map
+   * configuration apply and the paused work resumes. Completes when all that is done.
+   */
+  openSettings(): Promise<void> {
+    this.settingsRoundTrip ??= this.runSettingsRoundTrip().finally(() => {
+      this.settingsRoundTrip = undefined;
+    });
+    return this.settingsRoundTrip;
+  }
+
+  private async runSettingsRoundTrip(): Promise<void> {
+    const s = this.state;
+    await this.pauseForegroundWorkForOverlay();
+    if (!s.isShown) return;
+    await s.host.pushSettings();
+    if (!s.isShown) return;
+    try {
+      await s.reloadSettings();
+    } catch (error) {
+      // The trip goes on with the settings it had; it must not stay paused.
+      s.debugLine(`The settings did not load after the settings screen: ${String(error)}`);
+    }
+    if (!s.isShown) return;
+    this.resumeForegroundWorkAfterOverlay();
+  }
+
+  /**
+   * Pauses what the covered screen need not do: the repaints, the demo tick, road snapping, the
+   * focus return and the publisher. The channel, its heartbeat, the background service and the
+   * other timers go on. Completes when the publisher has stopped.
+   */
+  async pauseForegroundWorkForOverlay(): Promise<void> {
+    const s = this.state;
+    if (this.pausedForOverlay || s.disposed) return;
+    this.resumePublisherAfterOverlay =
+      s.realtime.realtimeConnected && !s.params.isDemoMode && !s.offline.offlineModeActive;
+    this.resumeDeadReckoningAfterOverlay = s.ownPosition.deadReckoningTimer !== undefined;
+    this.resumeDemoMovementAfterOverlay = s.demo.demoMovementTimer !== undefined;
+    s.ownPosition.cancelRoadSnap();
+    this.cancelParticipantFocusReturn();
+    s.ownPosition.stopDeadReckoningTimer();
+    s.demo.stopDemoMovement();
+    if (s.isShown) {
+      s.setState(() => {
+        this.pausedForOverlay = true;
+      });
+    }
+    if (this.resumePublisherAfterOverlay) await s.realtime.stopRealtimePublisher();
+  }
+
+  /** Restarts what the pause stopped, as far as the trip still needs it. */
+  resumeForegroundWorkAfterOverlay(): void {
+    const s = this.state;
+    if (!this.pausedForOverlay || s.disposed) return;
+    if (s.isShown) {
+      s.setState(() => {
+        this.pausedForOverlay = false;
+      });
+    }
+    const sharing = s.transitions.isSharing;
+    if (this.resumePublisherAfterOverlay) {
+      s.realtime.startRealtimePublisherSilently();
+      if (sharing) void s.sync.startBackgroundLocationService();
+      this.resumePublisherAfterOverlay = false;
+    }
+    if (this.resumeDeadReckoningAfterOverlay) {
+      if (sharing) s.ownPosition.startDeadReckoningTimer();
+      this.resumeDeadReckoningAfterOverlay = false;
+    }
+    if (this.resumeDemoMovementAfterOverlay) {
+      if (s.params.isDemoMode) s.demo.startDemoMovement();
+      this.resumeDemoMovementAfterOverlay = false;
+    }
+    if (sharing) s.ownPosition.scheduleRoadSnap();
+  }
 
   showParticipantsPanel(): void {}
 
@@ -53,6 +206,11 @@ export class ScreenPanels {
   }
 
   focusCurrentParticipant(): void {}
+
+  /** The leader's route sheet: route points, building and the choice among alternatives. */
+  showRouteSheet(): Promise<void> {
+    return Promise.resolve();
+  }
 
   /** The route sheet opens or has closed. */
   setRouteSheetOpen(_open: boolean): void {}

@@ -300,9 +300,11 @@ export class SessionSync {
       if (!s.transitions.isSharing) s.transitions.applyTripStarted();
       return;
     }
+    const ended = status === 'finished' || status === 'expired';
+    // A trip not yet started by its leader does not undo a participant's own start.
+    if (!ended && s.transitions.movingAheadOfServer) return;
     s.demo.stopDemoMovement();
     s.ownPosition.stopDeadReckoningTimer();
-    const ended = status === 'finished' || status === 'expired';
     if (ended) {
       s.realtime.stopRealtimePublisherSilently();
       // A running service would go on publishing for a trip that has ended.

@@ -486,6 +486,18 @@ describe("TripTransitions leader's start", () => {
     expect(t.engine.transitions.isSharing).toBe(false);
   });
 
+  it("keeps a participant's own start while the leader's trip is not moving yet", async () => {
+    const t = await transitionsEngine();
+    await settled(t.engine.transitions.toggleSharing());
+    expect(t.engine.transitions.isSharing).toBe(true);
+
+    // Connects and fallback polls keep bringing the server's "active" trip.
+    t.engine.sync.applySessionSnapshot({ status: 'active', participants: [], messages: [] });
+    expect(t.engine.transitions.isSharing).toBe(true);
+    t.engine.sync.applySessionSnapshot({ status: 'finished', participants: [], messages: [] });
+    expect(t.engine.transitions.isSharing).toBe(false);
+  });
+
   it('starts a demonstration or offline trip after the readiness check, without the server', async () => {
     for (const params of [{ isDemoMode: true }, { isOfflineMode: true }]) {
       const t = await transitionsEngine({ params: { isLeader: true, ...params } });

@@ -149,6 +149,11 @@ function ignore(): void {}
 export class TripTransitions {
   /** The convoy is moving: the own position is shared and every monitor runs. */
   isSharing = false;
+  /**
+   * A participant moves by his own start, which the backend never hears of: until the leader's
+   * start, the server's trip still reads "active" and must not stop him.
+   */
+  movingAheadOfServer = false;
 
   protected readonly state: ConvoyScreenState;
   /** The start or stop in progress; a tap meanwhile changes nothing. */
@@ -182,6 +187,7 @@ export class TripTransitions {
     s.ownPosition.resetSpeedFilter();
     s.setState(() => {
       this.isSharing = false;
+      this.movingAheadOfServer = false;
       s.sync.markBackgroundServiceStopped();
       s.guidance.clearSpeedLimitState();
       s.messages.clearMapEvents();
@@ -202,6 +208,7 @@ export class TripTransitions {
       if (!s.isShown) return;
       await s.realtime.startRealtimePublisher();
       this.applyTripStarted();
+      if (!s.params.isLeader && this.isSharing) this.movingAheadOfServer = true;
     } catch (error) {
       if (s.sync.isSessionAccessExpired(error)) {
         await s.sync.handleSessionAccessExpired();
@@ -418,6 +425,7 @@ export class TripTransitions {
   /** Fields only, for another module's state change (a snapshot that is not "moving"). */
   setSharing(isSharing: boolean): void {
     this.isSharing = isSharing;
+    if (!isSharing) this.movingAheadOfServer = false;
   }
 
   /**
@@ -447,6 +455,7 @@ export class TripTransitions {
     s.demo.stopDemoMovement();
     s.ownPosition.stopDeadReckoningTimer();
     s.panels.cancelParticipantFocusReturn();
+    s.alerts.stopParticipantEventTimer();
     s.realtime.stopRealtimePublisherSilently();
     s.guidance.stopGuidanceSpeedMonitoring();
     s.ownPosition.resetSpeedFilter();

@@ -2,11 +2,14 @@ import type { ConvoyScreenParams } from '../../convoy_screen_params';
 import type {
   BlockingNoticeDialog,
   ConfirmDialog,
+  ConnectionStatusInputs,
   ConvoyScreenHost,
   ErrorDialog,
+  QrSheetRequest,
   SnackBar,
   StartReadinessDialog,
 } from '../convoy_screen_host';
+import type { ConvoyMessage } from '../trip_models';
 
 export type HostCall =
   | { readonly kind: 'confirm'; readonly dialog: ConfirmDialog }
@@ -15,11 +18,23 @@ export type HostCall =
   | { readonly kind: 'blockingNotice'; readonly dialog: BlockingNoticeDialog }
   | { readonly kind: 'snackBar'; readonly snackBar: SnackBar }
   | { readonly kind: 'close' }
-  | { readonly kind: 'replace'; readonly params: ConvoyScreenParams };
+  | { readonly kind: 'replace'; readonly params: ConvoyScreenParams }
+  | { readonly kind: 'qrSheet'; readonly sheet: QrSheetRequest }
+  | { readonly kind: 'messagesScreen'; readonly messages: readonly ConvoyMessage[] }
+  | { readonly kind: 'connectionStatus'; readonly inputs: ConnectionStatusInputs }
+  | { readonly kind: 'settings' };
+
+export type ScriptedPageKind = 'messagesScreen' | 'connectionStatus' | 'settings';
+
+interface OpenPage {
+  readonly kind: ScriptedPageKind;
+  readonly close: () => void;
+}
 
 /**
  * The screen as tests play it: it records every call, answers questions from its script (a
- * refusal once the script runs out) and can be closed under the engine's feet.
+ * refusal once the script runs out) and can be closed under the engine's feet. Pushed pages stay
+ * open until the test closes them.
  */
 export class ScriptedConvoyScreenHost implements ConvoyScreenHost {
   isShown = true;
@@ -28,6 +43,7 @@ export class ScriptedConvoyScreenHost implements ConvoyScreenHost {
   readonly answers: boolean[] = [];
   /** Press the action of every error dialog that has one. */
   pressErrorActions = false;
+  private readonly openPages: OpenPage[] = [];
 
   confirm(dialog: ConfirmDialog): Promise<boolean> {
     this.calls.push({ kind: 'confirm', dialog });
@@ -61,6 +77,44 @@ export class ScriptedConvoyScreenHost implements ConvoyScreenHost {
   replaceWithTripScreen(params: ConvoyScreenParams): void {
     this.calls.push({ kind: 'replace', params });
     this.isShown = false;
+  }
+
+  showQrSheet(sheet: QrSheetRequest): Promise<void> {
+    this.calls.push({ kind: 'qrSheet', sheet });
+    return Promise.resolve();
+  }
+
+  pushMessagesScreen(messages: readonly ConvoyMessage[]): Promise<void> {
+    this.calls.push({ kind: 'messagesScreen', messages });
+    return this.openPage('messagesScreen');
+  }
+
+  pushConnectionStatus(inputs: ConnectionStatusInputs): Promise<void> {
+    this.calls.push({ kind: 'connectionStatus', inputs });
+    return this.openPage('connectionStatus');
+  }
+
+  pushSettings(): Promise<void> {
+    this.calls.push({ kind: 'settings' });
+    return this.openPage('settings');
+  }
+
+  private openPage(kind: ScriptedPageKind): Promise<void> {
+    return new Promise((resolve) => this.openPages.push({ kind, close: resolve }));
+  }
+
+  /** The kinds of the pages still open, oldest first. */
+  openPageKinds(): ScriptedPageKind[] {
+    return this.openPages.map((page) => page.kind);
+  }
+
+  /** Closes the newest open page (of that kind, when given); false when there is none. */
+  closePage(kind?: ScriptedPageKind): boolean {
+    const index = this.openPages.findLastIndex((page) => kind === undefined || page.kind === kind);
+    if (index < 0) return false;
+    const [page] = this.openPages.splice(index, 1);
+    page.close();
+    return true;
   }
 
   /** The screen goes away without the engine asking (the back button). */

@@ -1,0 +1,233 @@
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useOverlays } from '../../../app/overlay_service';
+import { useNavigator, useScreenRoute } from '../../../app/screen_navigator';
+import { ConvoyMap } from '../../../widgets/convoy_map';
+import { Icon } from '../../../widgets/icon';
+import { SettingsScreen } from '../../settings_screen/settings_screen';
+import type { ConvoyScreenParams } from '../convoy_screen_params';
+import type { ConvoyScreenState } from '../engine/convoy_screen_state';
+import type { EngineDeps } from '../engine/engine_deps';
+import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
+import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
+import {
+  placesAboveTapCatcher,
+  tripScreenPlace,
+  type TripScreenPlaceContext,
+  type TripScreenPlaceName,
+} from './trip_screen_places';
+import { useConvoyScreenState } from './use_convoy_screen_state';
+
+export interface ConvoyScreenProps {
+  readonly params: ConvoyScreenParams;
+  /** The engine's services; the app's own unless given. */
+  readonly createDeps?: () => EngineDeps;
+  /** Pages in place of the app's own. */
+  readonly pages?: Partial<TripScreenPages>;
+}
+
+const defaultPages: Omit<TripScreenPages, 'tripScreen'> = {
+  settings: () => <SettingsScreen />,
+};
+
+/**
+ * The trip screen of one trip: the map, the elements over it and the bottom action. Its engine is
+ * made and started in an effect and torn down with the page.
+ */
+export function ConvoyScreen({ params, createDeps, pages }: ConvoyScreenProps) {
+  const overlays = useOverlays();
+  const navigator = useNavigator();
+  const route = useScreenRoute();
+  const [host] = useState(
+    () =>
+      new TripScreenHost({
+        overlays,
+        navigator,
+        route,
+        pages: {
+          tripScreen: (next) => (
+            <ConvoyScreen params={next} createDeps={createDeps} pages={pages} />
+          ),
+          ...defaultPages,
+          ...pages,
+        },
+      }),
+  );
+  const engine = useConvoyScreenState(params, host, createDeps);
+  return (
+    <Box data-trip-screen="" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {engine && <TripScreenStack engine={engine} />}
+    </Box>
+  );
+}
+
+/** The engine's commands, each bound once for the life of the screen. */
+function useTripScreenActions(engine: ConvoyScreenState) {
+  return useMemo(
+    () => ({
+      showRouteSheet: () => void engine.panels.showRouteSheet(),
+      toggleSharing: () => void engine.transitions.toggleSharing(),
+    }),
+    [engine],
+  );
+}
+
+/**
+ * While the participants picker is open, a pointer going down anywhere but on the picker or the
+ * bottom action hides it and goes on to what it was meant for.
+ */
+function useTapCatcher(
+  engine: ConvoyScreenState,
+  stack: RefObject<HTMLElement | null>,
+  active: boolean,
+): void {
+  useEffect(() => {
+    const element = stack.current;
+    if (!active || !element) return undefined;
+    const above = placesAboveTapCatcher.map((name) => `[data-trip-place="${name}"]`).join(',');
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.target instanceof Element && event.target.closest(above)) return;
+      engine.panels.hideParticipantsPanel();
+    };
+    element.addEventListener('pointerdown', onPointerDown, { capture: true });
+    return () => element.removeEventListener('pointerdown', onPointerDown, { capture: true });
+  }, [engine, stack, active]);
+}
+
+function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  const compact = useMediaQuery('(orientation: landscape)');
+  const [inputs] = useState(() => new TripScreenInputs(engine));
+  const derived = inputs.derive();
+  const actions = useTripScreenActions(engine);
+  const stack = useRef<HTMLDivElement>(null);
+  useTapCatcher(engine, stack, engine.panels.participantsPanelVisible);
+  const places: TripScreenPlaceContext = {
+    compact,
+    toolbarExpanded: engine.panels.toolbarExpanded,
+    isSharing: engine.transitions.isSharing,
+  };
+  return (
+    <Box
+      ref={stack}
+      data-trip-stack=""
+      sx={{
+        position: 'absolute',
+        top: 'env(safe-area-inset-top, 0px)',
+        right: 'env(safe-area-inset-right, 0px)',
+        bottom: 'env(safe-area-inset-bottom, 0px)',
+        left: 'env(safe-area-inset-left, 0px)',
+        overflow: 'hidden',
+      }}
+    >
+      <TripMap inputs={derived.map} isDark={isDark} />
+      <MapBottomScrim compact={compact} isDark={isDark} />
+      <TripScreenPlace name="bottomAction" context={places}>
+        <TripBottomAction
+          kind={derived.bottomAction}
+          onShowRouteSheet={actions.showRouteSheet}
+          onToggleSharing={actions.toggleSharing}
+        />
+      </TripScreenPlace>
+    </Box>
+  );
+}
+
+/** An element's place over the map. */
+export function TripScreenPlace({
+  name,
+  context,
+  children,
+}: {
+  name: TripScreenPlaceName;
+  context: TripScreenPlaceContext;
+  children: ReactNode;
+}) {
+  return (
+    <Box data-trip-place={name} sx={{ position: 'absolute', ...tripScreenPlace(name, context) }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The map under everything: the effective provider's view, the drawn background while paused. */
+const TripMap = memo(function TripMap({
+  inputs,
+  isDark,
+}: {
+  inputs: TripMapInputs;
+  isDark: boolean;
+}) {
+  return (
+    <Box data-trip-map="" sx={{ position: 'absolute', inset: 0 }}>
+      <ConvoyMap {...inputs} isDark={isDark} />
+    </Box>
+  );
+});
+
+/** A shade at the bottom that keeps the controls readable over any map; it takes no touches. */
+const MapBottomScrim = memo(function MapBottomScrim({
+  compact,
+  isDark,
+}: {
+  compact: boolean;
+  isDark: boolean;
+}) {
+  const shade = isDark ? '0, 0, 0' : '17, 24, 39';
+  return (
+    <Box
+      data-map-bottom-scrim=""
+      aria-hidden="true"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: compact ? 112 : 150,
+        pointerEvents: 'none',
+        background: `linear-gradient(to bottom, rgba(${shade}, 0) 0%, rgba(${shade}, 0.18) 48%, rgba(${shade}, 0.42) 100%)`,
+      }}
+    />
+  );
+});
+
+// A progress circle of 18 px with a 2 px stroke (the thickness counts in a 44-unit box).
+const busyCircle = <CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" />;
+
+const TripBottomAction = memo(function TripBottomAction({
+  kind,
+  onShowRouteSheet,
+  onToggleSharing,
+}: {
+  kind: BottomActionKind;
+  onShowRouteSheet: () => void;
+  onToggleSharing: () => void;
+}) {
+  if (kind === 'quickMessages') return null;
+  const { label, icon, onClick } = {
+    buildRoute: {
+      label: 'Построить маршрут',
+      icon: <Icon name="route" />,
+      onClick: onShowRouteSheet,
+    },
+    routeBusy: { label: 'Выполняется...', icon: busyCircle, onClick: undefined },
+    start: { label: 'Начать движение', icon: <Icon name="gps_fixed" />, onClick: onToggleSharing },
+  }[kind];
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={onClick === undefined}
+      sx={{ fontSize: 16 }}
+      startIcon={icon}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+});

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  ConvoyMapParticipant,
+  ConvoyMapReturnRoute,
+  ConvoyMapRoute,
+  ConvoyMapRouteAlternative,
+} from '../../../widgets/convoy_map_models';
+import type { RouteProgressSummary } from '../engine/route_progress';
+import { tripEngine } from '../engine/testing/trip_engine_harness';
+import { RealtimeRoute, RealtimeRoutePoint } from '../engine/trip_models';
+import { TripScreenInputs } from './trip_screen_inputs';
+
+function routeOf(points: number): RealtimeRoute {
+  return new RealtimeRoute({
+    polyline: Array.from(
+      { length: points },
+      (_, i) => new RealtimeRoutePoint({ lat: 47.2 + i * 1e-4, lon: 39.7 }),
+    ),
+  });
+}
+
+const car = new ConvoyMapParticipant({ id: 'p2', name: 'Иван', color: 0xff16a34a, isLeader: true });
+const summary: RouteProgressSummary = {
+  totalMeters: 12_000,
+  totalSeconds: 900,
+  remainingMeters: 8000,
+  remainingSeconds: 600,
+  fraction: 1 / 3,
+  arrivalTime: new Date(2025, 5, 1, 9, 15),
+  started: true,
+};
+
+/** An engine whose derived views the test sets, and its inputs. */
+function screenInputs(options: Parameters<typeof tripEngine>[0] = {}) {
+  const t = tripEngine(options);
+  const e = t.engine;
+  vi.spyOn(e.roster, 'mapParticipants', 'get').mockReturnValue([car]);
+  const alternatives = [
+    new ConvoyMapRouteAlternative({ index: 0, route: new ConvoyMapRoute({}), isSelected: true }),
+  ];
+  vi.spyOn(e.route, 'mapRouteAlternatives', 'get').mockReturnValue(alternatives);
+  e.route.routeAlternatives = [routeOf(2), routeOf(3)];
+  const summaryGetter = vi.spyOn(e.progress, 'routeProgressSummary', 'get');
+  return { ...t, inputs: new TripScreenInputs(e), alternatives, summaryGetter };
+}
+
+describe('TripScreenInputs map inputs', () => {
+  it.each<[string, boolean, boolean, boolean, boolean]>([
+    // name, leader, sharing, participants shown, alternatives shown
+    ['a leader before the start', true, false, false, true],
+    ['a leader under way', true, true, true, false],
+    ['a participant before the start', false, false, false, false],
+    ['a participant under way', false, true, true, false],
+  ])('for %s', (_name, isLeader, sharing, participantsShown, alternativesShown) => {
+    const { engine, inputs, alternatives } = screenInputs({ params: { isLeader } });
+    engine.setState(() => engine.transitions.setSharing(sharing));
+    const map = inputs.derive().map;
+    expect(map.participants).toEqual(participantsShown ? [car] : []);
+    expect(map.routeAlternatives).toEqual(alternativesShown ? alternatives : []);
+    expect(map.onRouteAlternativeSelected !== undefined).toBe(alternativesShown);
+  });
+
+  it('taps on an alternative choose it on the engine', () => {
+    const { engine, inputs } = screenInputs({ params: { isLeader: true } });
+    const select = vi.spyOn(engine.route, 'selectRouteAlternative');
+    inputs.derive().map.onRouteAlternativeSelected?.(1);
+    expect(select).toHaveBeenCalledWith(1);
+  });
+
+  it('keys the map by trip and provider, and leaves room for the route badge', () => {
+    const { engine, deps, inputs, summaryGetter } = screenInputs();
+    summaryGetter.mockReturnValue(undefined);
+    expect(inputs.derive().map).toMatchObject({
+      sessionId: 'trip-1',
+      provider: 'osm',
+      bottomInset: 120,
+    });
+
+    deps.mapSdk.isAvailable = true;
+    summaryGetter.mockReturnValue(summary);
+    engine.setState(() => (engine.mapProvider = 'yandex'));
+    expect(inputs.derive().map).toMatchObject({ provider: 'yandex', bottomInset: 190 });
+
+    engine.setState(() => (engine.panels.pausedForOverlay = true));
+    expect(inputs.derive().map.pausedForOverlay).toBe(true);
+  });
+});
+
+describe('TripScreenInputs per frame', () => {
+  it('converts a route once per route value and keeps unchanged inputs as they were', () => {
+    const { engine, inputs } = screenInputs();
+    const first = routeOf(500);
+    const convert = vi.spyOn(first, 'toMapRoute');
+    engine.setState(() => engine.route.replaceRoute(first));
+    const before = inputs.derive();
+    expect(before.map.route?.polyline).toHaveLength(500);
+
+    // A frame that changes nothing the map shows: the same inputs, no conversion.
+    engine.setState(() => (engine.messages.unreadMessageCount += 1));
+    const after = inputs.derive();
+    expect(after).toBe(before);
+    expect(convert).toHaveBeenCalledOnce();
+
+    const second = routeOf(20);
+    engine.setState(() => engine.route.replaceRoute(second));
+    expect(inputs.derive().map.route?.polyline).toHaveLength(20);
+    expect(inputs.derive().map).not.toBe(before.map);
+  });
+
+  it('asks the roster and the ways back once per change, and keeps ways back while unchanged', () => {
+    const { engine, inputs } = screenInputs();
+    engine.setState(() => engine.transitions.setSharing(true));
+    const participants = vi.spyOn(engine.roster, 'mapParticipants', 'get');
+    const wayBack = new ConvoyMapReturnRoute({ participantId: 'p2', color: 1, points: [] });
+    const returnRoutes = vi
+      .spyOn(engine.progress, 'mapReturnRoutes', 'get')
+      .mockReturnValue([wayBack]);
+    participants.mockClear();
+
+    const once = inputs.derive();
+    inputs.derive();
+    expect(participants).toHaveBeenCalledOnce();
+    expect(returnRoutes).toHaveBeenCalledOnce();
+
+    engine.setState(() => (engine.panels.focusRequestSerial += 1));
+    const next = inputs.derive();
+    expect(next.map.returnRoutes).toBe(once.map.returnRoutes);
+    expect(returnRoutes).toHaveBeenCalledOnce();
+    expect(next.map.focusRequestSerial).toBe(1);
+
+    engine.progress.returnRoutes = new Map();
+    engine.setState();
+    inputs.derive();
+    expect(returnRoutes).toHaveBeenCalledTimes(2);
+  });
+});

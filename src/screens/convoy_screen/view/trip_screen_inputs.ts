@@ -1,0 +1,188 @@
+import type { ConvoyMapProps } from '../../../widgets/convoy_map';
+import type {
+  ConvoyMapParticipant,
+  ConvoyMapReturnRoute,
+  ConvoyMapRoadEvent,
+  ConvoyMapRoute,
+  ConvoyMapRouteAlternative,
+} from '../../../widgets/convoy_map_models';
+import type { ConvoyScreenState } from '../engine/convoy_screen_state';
+import type { RealtimeRoute } from '../engine/trip_models';
+
+/** What stands at the bottom of the trip screen. */
+export type BottomActionKind =
+  /** Under way: the quick-message panel. */
+  | 'quickMessages'
+  /** The leader without a route: "Построить маршрут". */
+  | 'buildRoute'
+  /** The same while the route sheet is open or a route is being built: "Выполняется...". */
+  | 'routeBusy'
+  /** "Начать движение". */
+  | 'start';
+
+export function bottomActionKind(engine: ConvoyScreenState): BottomActionKind {
+  if (engine.transitions.isSharing) return 'quickMessages';
+  if (engine.params.isLeader && !engine.route.route && !engine.offline.offlineModeActive) {
+    return engine.route.routeBuilding || engine.panels.routeSheetOpen ? 'routeBusy' : 'buildRoute';
+  }
+  return 'start';
+}
+
+/** Everything the map is given, apart from the theme. */
+export type TripMapInputs = Omit<ConvoyMapProps, 'isDark'> &
+  Required<Pick<ConvoyMapProps, 'pausedForOverlay' | 'visibleParticipantNames'>>;
+
+export interface TripScreenDerived {
+  readonly map: TripMapInputs;
+  readonly bottomAction: BottomActionKind;
+}
+
+/** The map's view of a route value. */
+export type MapRouteConverter = (route: RealtimeRoute) => ConvoyMapRoute;
+
+const noParticipants: readonly ConvoyMapParticipant[] = [];
+const noAlternatives: readonly ConvoyMapRouteAlternative[] = [];
+
+/** Bottom padding of the map, so that the route badge does not cover the own marker. */
+export const mapBottomInsetWithSummary = 190;
+export const mapBottomInset = 120;
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  for (const key of Object.keys(a) as (keyof T)[]) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/** The road events as the map compares them. */
+function roadEventsKey(events: readonly ConvoyMapRoadEvent[]): string {
+  return events
+    .map((e) => `${e.id}:${e.type}:${e.point.lat}:${e.point.lon}:${e.distanceMeters}:${e.title}`)
+    .join('|');
+}
+
+/**
+ * The inputs of the screen's elements, derived from one trip engine once per state change. A
+ * frame converts and scans no route: the map route is made once per route value, alternatives,
+ * return routes and road events are kept while their inputs stay, and an unchanged input keeps
+ * its identity, so the elements re-render only for what changed.
+ */
+export class TripScreenInputs {
+  private readonly engine: ConvoyScreenState;
+  private readonly mapRouteOf: MapRouteConverter;
+  private readonly selectRouteAlternative: (index: number) => void;
+  private readonly focusCurrentParticipant: () => void;
+  private derivedAt: number | undefined;
+  private derived: TripScreenDerived | undefined;
+  private mapRoute: { source: RealtimeRoute; value: ConvoyMapRoute } | undefined;
+  private alternatives:
+    { source: readonly RealtimeRoute[]; index: number | undefined; route: unknown } | undefined;
+  private alternativesValue: readonly ConvoyMapRouteAlternative[] = noAlternatives;
+  private returnRoutes: { source: unknown; value: readonly ConvoyMapReturnRoute[] } | undefined;
+  private roadEvents: { key: string; value: readonly ConvoyMapRoadEvent[] } | undefined;
+  private names: readonly string[] = [];
+
+  constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
+    this.engine = engine;
+    // The engine's geometry of a route holds its map form, made once and shared with progress.
+    this.mapRouteOf = options.mapRouteOf ?? ((route) => engine.routeGeometry(route).mapRoute);
+    this.selectRouteAlternative = (index) => engine.route.selectRouteAlternative(index);
+    this.focusCurrentParticipant = () => engine.panels.focusCurrentParticipant();
+  }
+
+  /** The inputs of the current state; the same object until the next state change. */
+  derive(): TripScreenDerived {
+    const e = this.engine;
+    const version = e.getSnapshot();
+    if (this.derived && this.derivedAt === version) return this.derived;
+    const previous = this.derived;
+    const map = this.mapInputs();
+    const next: TripScreenDerived = {
+      map: previous && sameFields(previous.map, map) ? previous.map : map,
+      bottomAction: bottomActionKind(e),
+    };
+    this.derived = previous && sameFields(previous, next) ? previous : next;
+    this.derivedAt = version;
+    return this.derived;
+  }
+
+  private mapInputs(): TripMapInputs {
+    const e = this.engine;
+    const isSharing = e.transitions.isSharing;
+    const choosingRoute = e.params.isLeader && !isSharing;
+    return {
+      sessionId: e.params.sessionId,
+      provider: e.effectiveMapProvider,
+      pausedForOverlay: e.panels.pausedForOverlay,
+      isSharing,
+      currentParticipantId: e.params.participantId,
+      selectedParticipantName: e.roster.selectedParticipantName,
+      visibleParticipantNames: this.currentNames(),
+      participants: isSharing ? e.roster.mapParticipants : noParticipants,
+      route: this.currentMapRoute(),
+      routeAlternatives: choosingRoute ? this.currentAlternatives() : noAlternatives,
+      onRouteAlternativeSelected: choosingRoute ? this.selectRouteAlternative : undefined,
+      returnRoutes: this.currentReturnRoutes(),
+      roadEvents: this.currentRoadEvents(),
+      osmMapStyle: e.osmMapStyle,
+      cartoApiKey: e.cartoApiKey,
+      osmStyleDayUrl: e.osmStyleDayUrl,
+      osmStyleNightUrl: e.osmStyleNightUrl,
+      bottomInset: e.progress.routeProgressSummary ? mapBottomInsetWithSummary : mapBottomInset,
+      focusRequestSerial: e.panels.focusRequestSerial,
+      onFocusCurrentParticipant: this.focusCurrentParticipant,
+    };
+  }
+
+  private currentNames(): readonly string[] {
+    const names = this.engine.roster.visibleParticipantNames;
+    if (!sameItems(names, this.names)) this.names = names;
+    return this.names;
+  }
+
+  private currentMapRoute(): ConvoyMapRoute | undefined {
+    const route = this.engine.route.route;
+    if (!route) return undefined;
+    if (this.mapRoute?.source !== route) {
+      this.mapRoute = { source: route, value: this.mapRouteOf(route) };
+    }
+    return this.mapRoute.value;
+  }
+
+  private currentAlternatives(): readonly ConvoyMapRouteAlternative[] {
+    const builder = this.engine.route;
+    const memo = this.alternatives;
+    if (
+      !memo ||
+      memo.source !== builder.routeAlternatives ||
+      memo.index !== builder.selectedRouteAlternativeIndex ||
+      memo.route !== builder.route
+    ) {
+      this.alternatives = {
+        source: builder.routeAlternatives,
+        index: builder.selectedRouteAlternativeIndex,
+        route: builder.route,
+      };
+      this.alternativesValue =
+        builder.routeAlternatives.length === 0 ? noAlternatives : builder.mapRouteAlternatives;
+    }
+    return this.alternativesValue;
+  }
+
+  private currentReturnRoutes(): readonly ConvoyMapReturnRoute[] {
+    const source = this.engine.progress.returnRoutes;
+    if (this.returnRoutes?.source !== source) {
+      this.returnRoutes = { source, value: this.engine.progress.mapReturnRoutes };
+    }
+    return this.returnRoutes.value;
+  }
+
+  private currentRoadEvents(): readonly ConvoyMapRoadEvent[] {
+    const events = this.engine.guidance.visibleRoadEvents;
+    const key = roadEventsKey(events);
+    if (this.roadEvents?.key !== key) this.roadEvents = { key, value: events };
+    return this.roadEvents.value;
+  }
+}
