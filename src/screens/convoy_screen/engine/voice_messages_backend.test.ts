@@ -88,4 +88,49 @@ describe('VoiceMessages against the local backend', () => {
       boris.engine.dispose();
     }
   });
+
+  it('sends messages kept while uploads were refused before a later one, in the order recorded', async () => {
+    const leader = await createTrip(server.app, 'Анна');
+    const member = await joinTrip(server.app, leader, 'Борис');
+    const anna = engineFor(leader, 'Анна', true);
+    const boris = engineFor(member, 'Борис', false);
+    const borisRecords = vi.spyOn(boris.engine.messages, 'recordInfoMessage');
+    const hook = async (method: 'POST' | 'DELETE', payload?: object) =>
+      (await server.app.inject({ method, url: '/__test/faults', payload })).statusCode;
+    const record = async (ms: number) => {
+      await anna.engine.voice.toggleVoiceMessage();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await anna.engine.voice.toggleVoiceMessage();
+    };
+    try {
+      anna.engine.start();
+      boris.engine.start();
+      await waitUntil(
+        () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
+        'both connections',
+      );
+      expect(
+        await hook('POST', { path: `/sessions/${leader.sessionId}/voice`, status: 503, count: 50 }),
+      ).toBe(200);
+      await record(1100);
+      await record(2100);
+      expect(anna.engine.voice.pendingVoiceUploads.map((entry) => entry.durationSeconds)).toEqual([
+        1, 2,
+      ]);
+      expect(voiceItems(borisRecords)).toEqual([]);
+
+      // Uploads work again: the next recording goes after the two kept ones.
+      expect(await hook('DELETE')).toBe(200);
+      await record(3100);
+      await waitUntil(() => voiceItems(borisRecords).length === 3, 'the three messages');
+      expect(voiceItems(borisRecords).map((item) => item.durationSeconds)).toEqual([1, 2, 3]);
+      expect(anna.engine.voice.pendingVoiceUploads).toEqual([]);
+      // Each went once.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(voiceItems(borisRecords)).toHaveLength(3);
+    } finally {
+      anna.engine.dispose();
+      boris.engine.dispose();
+    }
+  });
 });
