@@ -1,0 +1,261 @@
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
+import { TestHooks, startLocalServer, type RunningServer } from './local_server';
+
+// Phones running the whole app (start screen first) against the local backend, for the browser
+// test of a trip from start to finish. Each phone keeps what it showed, logged and sent, so a
+// test can look through all of it afterwards.
+
+export interface AppWorld {
+  readonly backend: RunningServer;
+  readonly hooks: TestHooks;
+  readonly app: HarnessServer;
+  stop(): Promise<void>;
+}
+
+/** The local backend with its test hooks, and the app with every address on it. */
+export async function startAppWorld(): Promise<AppWorld> {
+  const backend = await startLocalServer(['--test-hooks']);
+  try {
+    const app = await startHarnessServer({
+      env: localBackendEnv(backend.url),
+      bundledPages: ['index.html'],
+    });
+    return {
+      backend,
+      hooks: new TestHooks(backend.url),
+      app,
+      stop: async () => {
+        await app.close();
+        await backend.stop();
+      },
+    };
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+}
+
+export interface LatLon {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** What a phone gave out while the test ran. */
+export interface PhoneRecord {
+  readonly consoleLines: string[];
+  readonly pageErrors: string[];
+  /** Texts of the realtime frames the phone sent and received. */
+  readonly framesSent: string[];
+  readonly framesReceived: string[];
+  /** The page's text, taken at each step. */
+  readonly screenTexts: string[];
+  /** Addresses of the realtime channels the phone opened. */
+  readonly channelUrls: string[];
+}
+
+export interface DrivingPhone {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly record: PhoneRecord;
+}
+
+/** A phone-sized browser context with its own position and storage; nothing outside is reached. */
+export async function appPhone(
+  browser: Browser,
+  world: AppWorld,
+  name: string,
+  position: LatLon,
+): Promise<DrivingPhone> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    geolocation: { ...position, accuracy: 8 },
+    permissions: ['geolocation', 'microphone'],
+  });
+  const local = [new URL(world.backend.url).origin, world.app.origin];
+  await context.route('**/*', (route) =>
+    local.includes(new URL(route.request().url()).origin) ? route.fallback() : route.abort(),
+  );
+  await context.addInitScript(keepBannerTexts);
+  const page = await context.newPage();
+  const record: PhoneRecord = {
+    consoleLines: [],
+    pageErrors: [],
+    framesSent: [],
+    framesReceived: [],
+    screenTexts: [],
+    channelUrls: [],
+  };
+  page.on('console', (message) => record.consoleLines.push(message.text()));
+  page.on('pageerror', (error) => record.pageErrors.push(String(error)));
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname.endsWith('/realtime')) record.channelUrls.push(socket.url());
+    socket.on('framesent', (frame) => record.framesSent.push(String(frame.payload)));
+    socket.on('framereceived', (frame) => record.framesReceived.push(String(frame.payload)));
+  });
+  await page.goto(world.app.origin);
+  await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
+  return { name, context, page, record };
+}
+
+/**
+ * Runs in the page: keeps each text the map's event banner shows, in order, so that a notice
+ * that a newer one soon replaces is still counted.
+ */
+function keepBannerTexts(): void {
+  const shown: string[] = [];
+  (window as unknown as { velmoraBannerTexts: string[] }).velmoraBannerTexts = shown;
+  let last = '';
+  const look = () => {
+    const banner = document.querySelector(
+      '[data-trip-place="routeInfo"] [role="alert"], [data-trip-place="routeInfo"] [role="status"]',
+    );
+    const text = banner?.textContent ?? '';
+    if (text !== last && text !== '') shown.push(text);
+    last = text;
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+/** The texts the map's event banner has shown so far, in order. */
+export function bannerTexts(phone: DrivingPhone): Promise<string[]> {
+  return phone.page.evaluate(
+    () => (window as unknown as { velmoraBannerTexts: string[] }).velmoraBannerTexts,
+  );
+}
+
+/** Keeps what the phone's screen says now, dialogs included. */
+export async function noteScreen(phone: DrivingPhone): Promise<void> {
+  phone.record.screenTexts.push(await phone.page.evaluate(() => document.body.innerText));
+}
+
+const consentBox = (page: Page) =>
+  page.getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ });
+
+/** The leader creates a trip from the start screen with a name and consent. */
+export async function createTripOnStartScreen(phone: DrivingPhone): Promise<void> {
+  const { page } = phone;
+  await page.getByRole('textbox', { name: 'Имя организатора' }).fill(phone.name);
+  await consentBox(page).check();
+  await page.getByRole('button', { name: 'Создать поездку' }).click();
+  await expect(page.getByRole('button', { name: 'Построить маршрут' })).toBeVisible();
+}
+
+/** The join code, as the leader reads it off the join sheet. */
+export async function joinCodeOnSheet(phone: DrivingPhone): Promise<string> {
+  const { page } = phone;
+  await page.getByRole('button', { name: 'QR-код' }).click();
+  const sheet = page.locator('.MuiDrawer-paper', {
+    has: page.getByRole('heading', { name: 'Подключение к поездке' }),
+  });
+  const code = sheet.getByText(/^[0-9A-Z]{6}$/);
+  await expect(code).toBeVisible();
+  const text = (await code.textContent()) ?? '';
+  await noteScreen(phone);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  return text;
+}
+
+/** A member joins by the code from the start screen, with a name and consent. */
+export async function joinTripOnStartScreen(phone: DrivingPhone, code: string): Promise<void> {
+  const { page } = phone;
+  await page.getByRole('tab', { name: 'Присоединиться' }).click();
+  await page.getByRole('textbox', { name: 'Код поездки' }).fill(code);
+  await page
+    .getByRole('tabpanel', { name: 'Подключение' })
+    .getByRole('button', { name: 'Присоединиться' })
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Подключение к колонне' });
+  await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill(phone.name);
+  await dialog.getByRole('checkbox', { name: /Разрешаю использовать геолокацию/ }).check();
+  await dialog.getByRole('button', { name: 'Женская' }).click();
+  await dialog.getByRole('button', { name: 'Присоединиться' }).click();
+  await expect(page.getByRole('button', { name: 'Начать движение' })).toBeVisible();
+}
+
+/** The marker of `name` on the phone's map. */
+export function markerOf(phone: DrivingPhone, name: string): Locator {
+  return phone.page.locator('[data-trip-map]').getByText(name, { exact: true });
+}
+
+/** How far `name`'s marker stands above the phone's own marker, in CSS pixels. */
+export async function markerHeightAboveOwn(phone: DrivingPhone, name: string): Promise<number> {
+  const [other, own] = await Promise.all([
+    markerOf(phone, name).boundingBox(),
+    markerOf(phone, phone.name).boundingBox(),
+  ]);
+  if (!other || !own) return Number.NaN;
+  return Math.round(own.y - other.y);
+}
+
+/** A point `metres` north of `from`. */
+export function northOf(from: LatLon, metres: number): LatLon {
+  return { latitude: from.latitude + metres / 111_320, longitude: from.longitude };
+}
+
+/** The phone's position fix moves to `to`, as its GPS would report it. */
+export async function driveTo(phone: DrivingPhone, to: LatLon): Promise<void> {
+  await phone.context.setGeolocation({ ...to, accuracy: 8 });
+}
+
+/** The participant token in each realtime address the phone opened. */
+export function tokensOf(phone: DrivingPhone): string[] {
+  return phone.record.channelUrls.flatMap((url) => {
+    const token = new URL(url).searchParams.get('participantToken');
+    return token ? [token] : [];
+  });
+}
+
+/**
+ * Everything a phone logged, showed or sent in a frame that holds one of `tokens`. The backend
+ * takes the token in the realtime address, and Chromium itself logs that address when a
+ * handshake is refused: that address is taken out of Chromium's own line first, so any other
+ * place of a token still counts.
+ */
+export function textsHolding(phone: DrivingPhone, tokens: readonly string[]): string[] {
+  const { consoleLines, pageErrors, framesSent, framesReceived, screenTexts, channelUrls } =
+    phone.record;
+  const logLines = consoleLines.map((line) =>
+    line.startsWith('WebSocket connection to ')
+      ? channelUrls.reduce((text, url) => text.split(`'${url}'`).join('<realtime address>'), line)
+      : line,
+  );
+  return [...logLines, ...pageErrors, ...framesSent, ...framesReceived, ...screenTexts].filter(
+    (text) => tokens.some((token) => text.includes(token)),
+  );
+}
+
+/** The "location:updated" frames the phone received for `participantId` at `latitude`. */
+export function positionsReceived(
+  phone: DrivingPhone,
+  participantId: string,
+  latitude: number,
+): number {
+  return phone.record.framesReceived.filter((text) => {
+    try {
+      const frame = JSON.parse(text) as {
+        type?: string;
+        payload?: { participantId?: unknown; location?: { lat?: unknown } };
+      };
+      return (
+        frame.type === 'location:updated' &&
+        frame.payload?.participantId === participantId &&
+        Math.abs(Number(frame.payload.location?.lat) - latitude) < 1e-7
+      );
+    } catch {
+      return false;
+    }
+  }).length;
+}
