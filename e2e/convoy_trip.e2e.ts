@@ -7,9 +7,12 @@ import {
   joinCodeOnSheet,
   joinTripOnStartScreen,
   driveTo,
-  markerHeightAboveOwn,
+  markerOffset,
+  expectMarkerPassed,
+  pointAlong,
+  routeLine,
+  type LatLon,
   markerOf,
-  northOf,
   noteScreen,
   positionsReceived,
   startAppWorld,
@@ -48,16 +51,35 @@ test.afterAll(async () => {
   await world?.stop();
 });
 
-/** Where both cars stand before they start; the route runs north from here. */
+/** Where both cars stand before they start, at the route's start. */
 const start = { latitude: 47.2222, longitude: 39.7203 } as const;
 
-const polled = { timeout: 15_000 };
+const polled = 15_000;
 /** Long enough for two rounds of the 5 s HTTP fallback and a reconnect. */
-const slowPolled = { timeout: 25_000 };
+const slowPolled = 25_000;
 
-/** Each phone's fix moves to its distance north of the start, in metres. */
+/** The published route's line; each car's place is its distance along it. */
+let line: LatLon[] = [];
+const along = (metres: number) => pointAlong(line, metres);
+
+/** Each phone's fix moves to its distance along the route, in metres. */
 async function drive(...cars: [DrivingPhone, number][]): Promise<void> {
-  for (const [phone, metres] of cars) await driveTo(phone, northOf(start, metres));
+  for (const [phone, metres] of cars) await driveTo(phone, along(metres));
+}
+
+/** Where `name`'s marker stands from the own, once the two are apart on the phone's map. */
+async function offsetOnceApart(phone: DrivingPhone, name: string) {
+  let offset: { dx: number; dy: number } | undefined;
+  await expect
+    .poll(
+      async () => {
+        offset = await markerOffset(phone, name);
+        return offset ? Math.hypot(offset.dx, offset.dy) : 0;
+      },
+      { timeout: polled },
+    )
+    .toBeGreaterThan(10);
+  return offset ?? { dx: 0, dy: 0 };
 }
 
 /** How often the phone's banner has shown "Связь утеряна". */
@@ -84,6 +106,7 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
   const ivan = await appPhone(browser, world, 'Иван', start);
   const anna = await appPhone(browser, world, 'Анна', start);
   const phones = [ivan, anna];
+  let ahead: { dx: number; dy: number }[] = [];
 
   await test.step('the leader creates the trip, the member joins by its code', async () => {
     await createTripOnStartScreen(ivan);
@@ -108,6 +131,8 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
       }),
     });
     expect(reply.status, `${reply.url} ${await reply.text()}`).toBe(200);
+    line = await routeLine(world, sessionId);
+    expect(line.length).toBeGreaterThan(1);
     await anna.page.getByRole('button', { name: 'Начать движение' }).click();
     await ivan.page.evaluate(
       ([id, route]) =>
@@ -131,13 +156,18 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
   });
 
   await test.step('positions stepped along the route reach the other phone', async () => {
-    // The member overtakes the leader: her marker goes from below his to above it.
+    // The member falls behind, then overtakes the leader: on each map the other's marker goes
+    // from one side of the own to the other.
     await drive([ivan, 150], [anna, 60]);
-    await expect.poll(() => markerHeightAboveOwn(ivan, 'Анна'), polled).toBeLessThan(-10);
-    await expect.poll(() => markerHeightAboveOwn(anna, 'Иван'), polled).toBeGreaterThan(10);
+    const behind = await Promise.all([
+      offsetOnceApart(ivan, 'Анна'),
+      offsetOnceApart(anna, 'Иван'),
+    ]);
     await drive([ivan, 200], [anna, 320]);
-    await expect.poll(() => markerHeightAboveOwn(ivan, 'Анна'), polled).toBeGreaterThan(10);
-    await expect.poll(() => markerHeightAboveOwn(anna, 'Иван'), polled).toBeLessThan(-10);
+    ahead = await Promise.all([
+      expectMarkerPassed(ivan, 'Анна', behind[0], polled),
+      expectMarkerPassed(anna, 'Иван', behind[1], polled),
+    ]);
     for (const phone of phones) await noteScreen(phone);
   });
 
@@ -145,12 +175,12 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     const before = await realtimeConnections(phones);
     await world.hooks.dropRealtime(true);
     for (const phone of phones) {
-      await expect.poll(() => lostNotices(phone), polled).toBe(1);
+      await expect.poll(() => lostNotices(phone), { timeout: polled }).toBe(1);
     }
     // Over the HTTP fallback, which posts and polls every 5 s, the leader passes her again.
     await drive([ivan, 420], [anna, 360]);
-    await expect.poll(() => markerHeightAboveOwn(ivan, 'Анна'), slowPolled).toBeLessThan(-10);
-    await expect.poll(() => markerHeightAboveOwn(anna, 'Иван'), slowPolled).toBeGreaterThan(10);
+    await expectMarkerPassed(ivan, 'Анна', ahead[0], slowPolled);
+    await expectMarkerPassed(anna, 'Иван', ahead[1], slowPolled);
     for (const phone of phones) {
       expect(await lostNotices(phone)).toBe(1);
       await noteScreen(phone);
@@ -159,10 +189,12 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     await world.hooks.acceptRealtime();
     // Each phone connects again by itself, once.
     const connected = before.map((count) => count + 1);
-    await expect.poll(() => realtimeConnections(phones), slowPolled).toEqual(connected);
+    await expect
+      .poll(() => realtimeConnections(phones), { timeout: slowPolled })
+      .toEqual(connected);
     const [ivanId, annaId] = phones.map(participantIdOf);
     for (const step of [1, 2, 3]) {
-      const [ivanAt, annaAt] = [northOf(start, 420 + step * 50), northOf(start, 360 + step * 50)];
+      const [ivanAt, annaAt] = [along(420 + step * 50), along(360 + step * 50)];
       await driveTo(ivan, ivanAt);
       await driveTo(anna, annaAt);
       await expect
@@ -175,8 +207,8 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     // Never a second copy, also a little later, and no further connection.
     await ivan.page.waitForTimeout(1500);
     for (const step of [1, 2, 3]) {
-      expect(positionsReceived(anna, ivanId, northOf(start, 420 + step * 50).latitude)).toBe(1);
-      expect(positionsReceived(ivan, annaId, northOf(start, 360 + step * 50).latitude)).toBe(1);
+      expect(positionsReceived(anna, ivanId, along(420 + step * 50).latitude)).toBe(1);
+      expect(positionsReceived(ivan, annaId, along(360 + step * 50).latitude)).toBe(1);
     }
     expect(await realtimeConnections(phones)).toEqual(connected);
     for (const phone of phones) await noteScreen(phone);

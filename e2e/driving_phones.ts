@@ -190,19 +190,67 @@ export function markerOf(phone: DrivingPhone, name: string): Locator {
   return phone.page.locator('[data-trip-map]').getByText(name, { exact: true });
 }
 
-/** How far `name`'s marker stands above the phone's own marker, in CSS pixels. */
-export async function markerHeightAboveOwn(phone: DrivingPhone, name: string): Promise<number> {
+/** Where `name`'s marker stands from the phone's own marker, in CSS pixels. */
+export async function markerOffset(
+  phone: DrivingPhone,
+  name: string,
+): Promise<{ dx: number; dy: number } | undefined> {
   const [other, own] = await Promise.all([
     markerOf(phone, name).boundingBox(),
     markerOf(phone, phone.name).boundingBox(),
   ]);
-  if (!other || !own) return Number.NaN;
-  return Math.round(own.y - other.y);
+  if (!other || !own) return undefined;
+  return { dx: other.x - own.x, dy: other.y - own.y };
 }
 
-/** A point `metres` north of `from`. */
-export function northOf(from: LatLon, metres: number): LatLon {
-  return { latitude: from.latitude + metres / 111_320, longitude: from.longitude };
+/**
+ * Waits until `name`'s marker stands on the other side of the phone's own marker than it stood
+ * at `before`: one car has passed the other on this phone's map.
+ */
+export async function expectMarkerPassed(
+  phone: DrivingPhone,
+  name: string,
+  before: { dx: number; dy: number },
+  timeout: number,
+): Promise<{ dx: number; dy: number }> {
+  let now: { dx: number; dy: number } | undefined;
+  await expect
+    .poll(
+      async () => {
+        now = await markerOffset(phone, name);
+        return now ? Math.sign(now.dx * before.dx + now.dy * before.dy) : 0;
+      },
+      { timeout, message: `${name} and ${phone.name} swap places on ${phone.name}'s map` },
+    )
+    .toBe(-1);
+  return now ?? before;
+}
+
+/** The line of the trip's published route, as the backend holds it. */
+export async function routeLine(world: AppWorld, sessionId: string): Promise<LatLon[]> {
+  const trip = (await world.hooks.sessions()).find((s) => s['id'] === sessionId);
+  const route = trip?.['route'] as { polyline?: { lat: number; lon: number }[] } | undefined;
+  return (route?.polyline ?? []).map((p) => ({ latitude: p.lat, longitude: p.lon }));
+}
+
+/** The point `metres` along `line`, or its end when the line is shorter. */
+export function pointAlong(line: readonly LatLon[], metres: number): LatLon {
+  let left = metres;
+  for (let i = 1; i < line.length; i += 1) {
+    const [a, b] = [line[i - 1], line[i]];
+    const north = (b.latitude - a.latitude) * 111_320;
+    const east = (b.longitude - a.longitude) * 111_320 * Math.cos((a.latitude * Math.PI) / 180);
+    const length = Math.hypot(north, east);
+    if (left <= length && length > 0) {
+      const f = left / length;
+      return {
+        latitude: a.latitude + (b.latitude - a.latitude) * f,
+        longitude: a.longitude + (b.longitude - a.longitude) * f,
+      };
+    }
+    left -= length;
+  }
+  return line[line.length - 1];
 }
 
 /** The phone's position fix moves to `to`, as its GPS would report it. */
