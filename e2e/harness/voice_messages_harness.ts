@@ -40,8 +40,10 @@ async function recordClip(ms: number): Promise<ClipInfo | undefined> {
     `${await voiceRecordingDirectory()}/voice-${Date.now()}.m4a`,
   );
   const levels: number[] = [];
-  for (let waited = 0; waited < ms; waited += 100) {
-    await pause(100);
+  // Read more often than the meter's 43 ms window is long, so a short beep of the fake
+  // microphone is never missed between two reads.
+  for (let waited = 0; waited < ms; waited += 20) {
+    await pause(20);
     levels.push(await recorder.currentAmplitudeDb());
   }
   const path = await recorder.stop();
