@@ -5,41 +5,18 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { TestHooks, startLocalServer, type RunningServer } from './local_server';
+import { createTripAs, joinAs, openJoinDialog } from './start_screen_steps';
+import { startTripWorld, type TripWorld } from './trip_phones';
 
 // Phones running the whole app (start screen first) against the local backend, for the browser
 // test of a trip from start to finish. Each phone keeps what it showed, logged and sent, so a
 // test can look through all of it afterwards.
 
-export interface AppWorld {
-  readonly backend: RunningServer;
-  readonly hooks: TestHooks;
-  readonly app: HarnessServer;
-  stop(): Promise<void>;
-}
+export type AppWorld = TripWorld;
 
 /** The local backend with its test hooks, and the app with every address on it. */
-export async function startAppWorld(): Promise<AppWorld> {
-  const backend = await startLocalServer(['--test-hooks']);
-  try {
-    const app = await startHarnessServer({
-      env: localBackendEnv(backend.url),
-      bundledPages: ['index.html'],
-    });
-    return {
-      backend,
-      hooks: new TestHooks(backend.url),
-      app,
-      stop: async () => {
-        await app.close();
-        await backend.stop();
-      },
-    };
-  } catch (error) {
-    await backend.stop();
-    throw error;
-  }
+export function startAppWorld(): Promise<AppWorld> {
+  return startTripWorld(['index.html']);
 }
 
 export interface LatLon {
@@ -140,16 +117,10 @@ export async function noteScreen(phone: DrivingPhone): Promise<void> {
   phone.record.screenTexts.push(await phone.page.evaluate(() => document.body.innerText));
 }
 
-const consentBox = (page: Page) =>
-  page.getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ });
-
 /** The leader creates a trip from the start screen with a name and consent. */
 export async function createTripOnStartScreen(phone: DrivingPhone): Promise<void> {
-  const { page } = phone;
-  await page.getByRole('textbox', { name: 'Имя организатора' }).fill(phone.name);
-  await consentBox(page).check();
-  await page.getByRole('button', { name: 'Создать поездку' }).click();
-  await expect(page.getByRole('button', { name: 'Построить маршрут' })).toBeVisible();
+  await createTripAs(phone.page, phone.name);
+  await expect(phone.page.getByRole('button', { name: 'Построить маршрут' })).toBeVisible();
 }
 
 /** The join code, as the leader reads it off the join sheet. */
@@ -170,19 +141,8 @@ export async function joinCodeOnSheet(phone: DrivingPhone): Promise<string> {
 
 /** A member joins by the code from the start screen, with a name and consent. */
 export async function joinTripOnStartScreen(phone: DrivingPhone, code: string): Promise<void> {
-  const { page } = phone;
-  await page.getByRole('tab', { name: 'Присоединиться' }).click();
-  await page.getByRole('textbox', { name: 'Код поездки' }).fill(code);
-  await page
-    .getByRole('tabpanel', { name: 'Подключение' })
-    .getByRole('button', { name: 'Присоединиться' })
-    .click();
-  const dialog = page.getByRole('dialog', { name: 'Подключение к колонне' });
-  await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill(phone.name);
-  await dialog.getByRole('checkbox', { name: /Разрешаю использовать геолокацию/ }).check();
-  await dialog.getByRole('button', { name: 'Женская' }).click();
-  await dialog.getByRole('button', { name: 'Присоединиться' }).click();
-  await expect(page.getByRole('button', { name: 'Начать движение' })).toBeVisible();
+  await joinAs(await openJoinDialog(phone.page, code), phone.name, 'Женская');
+  await expect(phone.page.getByRole('button', { name: 'Начать движение' })).toBeVisible();
 }
 
 /** The marker of `name` on the phone's map. */

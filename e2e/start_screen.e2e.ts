@@ -11,6 +11,7 @@ import {
   type RecordedRequest,
   type RunningServer,
 } from './local_server';
+import { createTripAs, joinAs, openJoinDialog } from './start_screen_steps';
 import { shortRoute, startMovement } from './trip_phones';
 
 // Drivers on the start screen of the app, against the local backend; every other address is
@@ -96,25 +97,6 @@ async function tripIds(): Promise<string[]> {
   return (await hooks.sessions()).map((s) => String(s['id']));
 }
 
-async function createAs(page: Page, name: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Имя организатора' }).fill(name);
-  await consentBox(page).check();
-  await page.getByRole('button', { name: 'Создать поездку' }).click();
-}
-
-/** From the participant panel to the open consent dialog. */
-async function openJoin(page: Page, code: string) {
-  await page.getByRole('tab', { name: 'Присоединиться' }).click();
-  await page.getByRole('textbox', { name: 'Код поездки' }).fill(code);
-  await page
-    .getByRole('tabpanel', { name: 'Подключение' })
-    .getByRole('button', { name: 'Присоединиться' })
-    .click();
-  const dialog = page.getByRole('dialog', { name: 'Подключение к колонне' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
-
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -172,7 +154,7 @@ test('a leader creates a trip, a member joins it by code after consent', async (
   expect(body.access.appVersion).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
 
   const member = await phone(browser);
-  const dialog = await openJoin(member, code.toLowerCase());
+  const dialog = await openJoinDialog(member, code.toLowerCase());
   const join = dialog.getByRole('button', { name: 'Присоединиться' });
   await expect(join).toBeDisabled();
   await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill('Анна');
@@ -206,7 +188,7 @@ test('a wrong code ends in the error dialog, and the screen can be used again', 
   browser,
 }) => {
   const member = await phone(browser);
-  const dialog = await openJoin(member, 'NOPE00');
+  const dialog = await openJoinDialog(member, 'NOPE00');
   await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill('Анна');
   await dialog.getByRole('checkbox', { name: /Разрешаю/ }).check();
   await dialog.getByRole('button', { name: 'Присоединиться' }).click();
@@ -227,7 +209,7 @@ test('a wrong code ends in the error dialog, and the screen can be used again', 
 test('an unreachable server offers a trip on the phone alone', async ({ browser }) => {
   const page = await phone(browser, `http://127.0.0.1:${await freePort()}`);
 
-  await createAs(page, 'Ольга');
+  await createTripAs(page, 'Ольга');
   const offer = page.getByRole('dialog', { name: 'Сервер недоступен' });
   await expect(offer).toBeVisible();
   await expect(offer.getByRole('button', { name: 'Отмена' })).toBeVisible();
@@ -250,7 +232,7 @@ test('an unreachable server offers a trip on the phone alone', async ({ browser 
 test('a declined offer leaves the start screen as it was', async ({ browser }) => {
   const page = await phone(browser, `http://127.0.0.1:${await freePort()}`);
 
-  await createAs(page, 'Ольга');
+  await createTripAs(page, 'Ольга');
   await page
     .getByRole('dialog', { name: 'Сервер недоступен' })
     .getByRole('button', { name: 'Отмена' })
@@ -373,7 +355,7 @@ test.describe('links, the saved trip and updates at start', () => {
       }, url);
     await storeBackend(`http://127.0.0.1:${await freePort()}`);
     await page.reload();
-    await createAs(page, 'Ольга');
+    await createTripAs(page, 'Ольга');
     await page
       .getByRole('dialog', { name: 'Сервер недоступен' })
       .getByRole('button', { name: 'Автономно' })
@@ -479,10 +461,7 @@ test.describe('leaving, demo and phone-made trips on the real trip screen', () =
   }) => {
     const trip = await leaderTrip();
     const page = await phone(browser);
-    const dialog = await openJoin(page, trip.joinCode);
-    await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill('Анна');
-    await dialog.getByRole('checkbox', { name: /Разрешаю/ }).check();
-    await dialog.getByRole('button', { name: 'Присоединиться' }).click();
+    await joinAs(await openJoinDialog(page, trip.joinCode), 'Анна');
     await expectTripScreen(page, 'Начать движение');
     await connectedAndRead(trip.sessionId);
     await page.waitForTimeout(500);
@@ -517,7 +496,7 @@ test.describe('leaving, demo and phone-made trips on the real trip screen', () =
     );
     await page.reload();
     await hooks.clearRequests();
-    await createAs(page, 'Иван');
+    await createTripAs(page, 'Иван');
     await expectTripScreen(page, 'Построить маршрут');
     const sessionId = (await stored(page, 'active_convoy_session_id')) ?? '';
     expect(sessionId).toMatch(/^local-/);
@@ -559,7 +538,7 @@ test.describe('leaving, demo and phone-made trips on the real trip screen', () =
     await hooks.clearRequests();
     // The create is answered only after its 8 s limit.
     await hooks.fault({ path: '/sessions', method: 'POST', count: 1, delayMs: 9000 });
-    await createAs(page, 'Ольга');
+    await createTripAs(page, 'Ольга');
     const offer = page.getByRole('dialog', { name: 'Сервер недоступен' });
     await expect(offer).toBeVisible({ timeout: 15_000 });
     await offer.getByRole('button', { name: 'Автономно' }).click();

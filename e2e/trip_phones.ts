@@ -21,13 +21,16 @@ export interface TripWorld {
   stop(): Promise<void>;
 }
 
-/** The local backend with its test hooks, and the harness pages with every address on it. */
-export async function startTripWorld(): Promise<TripWorld> {
+/**
+ * The local backend with its test hooks, and the harness pages with every address on it; the
+ * trip screen's page unless other `pages` are given (the app's own is "index.html").
+ */
+export async function startTripWorld(pages: readonly string[] = [harnessPage]): Promise<TripWorld> {
   const backend = await startLocalServer(['--test-hooks']);
   try {
     const app = await startHarnessServer({
       env: localBackendEnv(backend.url),
-      bundledPages: [harnessPage],
+      bundledPages: pages,
     });
     return {
       backend,

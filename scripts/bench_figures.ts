@@ -17,6 +17,7 @@ import {
   type WebSocketRoute,
 } from '@playwright/test';
 import { startLocalServer, TestHooks, type RunningServer } from '../e2e/local_server';
+import { createTripAs, joinAs, openJoinDialog } from '../e2e/start_screen_steps';
 import { chromiumArgs, chromiumPath } from './debian_chromium';
 import { coldStart, startScreenHeading } from './measure_cold_start';
 
@@ -158,25 +159,12 @@ async function openStartScreen(page: Page, backend: RunningServer): Promise<void
 }
 
 async function createTrip(page: Page, name: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Имя организатора' }).fill(name);
-  await page
-    .getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ })
-    .check();
-  await page.getByRole('button', { name: 'Создать поездку' }).click();
+  await createTripAs(page, name);
   await page.locator('[data-trip-screen]').waitFor();
 }
 
 async function joinTrip(page: Page, code: string, name: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Присоединиться' }).click();
-  await page.getByRole('textbox', { name: 'Код поездки' }).fill(code);
-  await page
-    .getByRole('tabpanel', { name: 'Подключение' })
-    .getByRole('button', { name: 'Присоединиться' })
-    .click();
-  const dialog = page.getByRole('dialog', { name: 'Подключение к колонне' });
-  await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill(name);
-  await dialog.getByRole('checkbox', { name: /Разрешаю/ }).check();
-  await dialog.getByRole('button', { name: 'Присоединиться' }).click();
+  await joinAs(await openJoinDialog(page, code), name);
   await page.locator('[data-trip-screen]').waitFor();
 }
 

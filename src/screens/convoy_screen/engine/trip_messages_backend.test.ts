@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
 import type { ParticipantAddressForm } from '../../../models/app_settings';
-import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import {
+  backendTripEngine,
+  localBackendForTests,
+  startConnected,
+} from './testing/backend_trip_engine';
 import { waitUntil } from './testing/wait_until';
 import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 
@@ -27,12 +31,7 @@ describe('TripMessages against the local backend', () => {
     const anna = phone(leaderTrip, 'Анна', 'female', true);
     const boris = phone(memberTrip, 'Борис', 'male', false);
     try {
-      anna.engine.start();
-      boris.engine.start();
-      await waitUntil(
-        () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
-        'both connections',
-      );
+      await startConnected(anna, boris);
 
       expect(anna.engine.messages.sendQuickMessageNow('Остановка')).toBe(true);
       await waitUntil(

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTrip, joinTrip, type Joined } from '../../../../server/testing/server_test_kit';
 import { fakeRecordingBytes } from '../../../platform/testing/fake_audio';
-import { backendTripEngine, localBackendForTests } from './testing/backend_trip_engine';
+import {
+  backendTripEngine,
+  localBackendForTests,
+  startConnected,
+} from './testing/backend_trip_engine';
 import { waitUntil } from './testing/wait_until';
 import type { TripEngineUnderTest } from './testing/trip_engine_harness';
 import type { RecordInfoOptions } from './trip_messages';
@@ -28,12 +32,7 @@ describe('VoiceMessages against the local backend', () => {
     const borisRecords = vi.spyOn(boris.engine.messages, 'recordInfoMessage');
     const annaNotices = vi.spyOn(anna.engine.messages, 'showInfo');
     try {
-      anna.engine.start();
-      boris.engine.start();
-      await waitUntil(
-        () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
-        'both connections',
-      );
+      await startConnected(anna, boris);
 
       await anna.engine.voice.toggleVoiceMessage();
       await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -103,12 +102,7 @@ describe('VoiceMessages against the local backend', () => {
       await anna.engine.voice.toggleVoiceMessage();
     };
     try {
-      anna.engine.start();
-      boris.engine.start();
-      await waitUntil(
-        () => anna.engine.realtime.realtimeConnected && boris.engine.realtime.realtimeConnected,
-        'both connections',
-      );
+      await startConnected(anna, boris);
       expect(
         await hook('POST', { path: `/sessions/${leader.sessionId}/voice`, status: 503, count: 50 }),
       ).toBe(200);

@@ -8,6 +8,7 @@ import {
 import { AppSettings, type AppSettingsFields } from '../../../../models/app_settings';
 import type { ConvoyScreenParams } from '../../convoy_screen_params';
 import { tripEngine, type TripEngineUnderTest } from './trip_engine_harness';
+import { waitUntil } from './wait_until';
 
 /**
  * The local backend with its test hooks, listening for the tests of the calling file: started
@@ -60,4 +61,13 @@ export function backendTripEngine(
     ...settings,
   });
   return t;
+}
+
+/** Starts each phone's engine and waits until every one has its realtime connection. */
+export async function startConnected(...phones: TripEngineUnderTest[]): Promise<void> {
+  for (const phone of phones) phone.engine.start();
+  await waitUntil(
+    () => phones.every((phone) => phone.engine.realtime.realtimeConnected),
+    'every connection',
+  );
 }
