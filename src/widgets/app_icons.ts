@@ -83,6 +83,11 @@ import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
+import circleFilled from '@material-symbols/svg-400/outlined/circle-fill.svg?raw';
+import directionsCar from '@material-symbols/svg-400/outlined/directions_car-fill.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
@@ -175,6 +180,12 @@ const iconSources = {
   warning_amber_rounded: warning,
   woman: woman,
   workspace_premium: workspacePremium,
+  // The quick-message row, the participants picker and the voice player.
+  circle: circleFilled,
+  directions_car: directionsCar,
+  pause: pause,
+  play_arrow: playArrow,
+  stop: stop,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

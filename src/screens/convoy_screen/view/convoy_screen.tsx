@@ -12,6 +12,9 @@ import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
+import { ParticipantsPickerPanel } from './participants_picker_panel';
+import type { QuickMessage } from './quick_message';
+import { QuickMessagesPanel } from './quick_messages_panel';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
 import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
 import {
@@ -71,6 +74,17 @@ function useTripScreenActions(engine: ConvoyScreenState) {
     () => ({
       showRouteSheet: () => void engine.panels.showRouteSheet(),
       toggleSharing: () => void engine.transitions.toggleSharing(),
+      showParticipantsPanel: () => engine.panels.showParticipantsPanel(),
+      hideParticipantsPanel: () => engine.panels.hideParticipantsPanel(),
+      selectParticipantFromPanel: (name: string) => engine.panels.selectParticipantFromPanel(name),
+      sendQuickMessage: (message: QuickMessage) =>
+        void engine.messages.sendQuickMessage(message.message),
+      confirmFinishTrip: () => void engine.transitions.confirmFinishTrip(),
+      toggleVoiceMessage: () => void engine.voice.toggleVoiceMessage(),
+      startPushToTalkVoiceMessage: () => void engine.voice.startPushToTalkVoiceMessage(),
+      finishPushToTalkVoiceMessage: (options: { cancel: boolean }) =>
+        void engine.voice.finishPushToTalkVoiceMessage(options),
+      setVoiceCancelArmed: (armed: boolean) => engine.voice.setVoiceCancelArmed(armed),
     }),
     [engine],
   );
@@ -127,12 +141,34 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
     >
       <TripMap inputs={derived.map} isDark={isDark} />
       <MapBottomScrim compact={compact} isDark={isDark} />
-      <TripScreenPlace name="bottomAction" context={places}>
-        <TripBottomAction
-          kind={derived.bottomAction}
-          onShowRouteSheet={actions.showRouteSheet}
-          onToggleSharing={actions.toggleSharing}
+      <TripScreenPlace name="participantsPicker" context={places}>
+        <ParticipantsPickerPanel
+          {...derived.participantsPicker}
+          onSelect={actions.selectParticipantFromPanel}
+          onHide={actions.hideParticipantsPanel}
+          compact={compact}
         />
+      </TripScreenPlace>
+      <TripScreenPlace name="bottomAction" context={places}>
+        {derived.bottomAction === 'quickMessages' ? (
+          <QuickMessagesPanel
+            {...derived.quickMessages}
+            onSend={actions.sendQuickMessage}
+            onFinish={actions.confirmFinishTrip}
+            onToggleVoice={actions.toggleVoiceMessage}
+            onStartPushToTalk={actions.startPushToTalkVoiceMessage}
+            onFinishPushToTalk={actions.finishPushToTalkVoiceMessage}
+            onCancelArmedChanged={actions.setVoiceCancelArmed}
+            onShowParticipants={actions.showParticipantsPanel}
+            compact={compact}
+          />
+        ) : (
+          <TripBottomAction
+            kind={derived.bottomAction}
+            onShowRouteSheet={actions.showRouteSheet}
+            onToggleSharing={actions.toggleSharing}
+          />
+        )}
       </TripScreenPlace>
     </Box>
   );
@@ -204,11 +240,10 @@ const TripBottomAction = memo(function TripBottomAction({
   onShowRouteSheet,
   onToggleSharing,
 }: {
-  kind: BottomActionKind;
+  kind: Exclude<BottomActionKind, 'quickMessages'>;
   onShowRouteSheet: () => void;
   onToggleSharing: () => void;
 }) {
-  if (kind === 'quickMessages') return null;
   const { label, icon, onClick } = {
     buildRoute: {
       label: 'Построить маршрут',
