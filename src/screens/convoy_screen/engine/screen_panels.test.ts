@@ -464,13 +464,18 @@ describe('ScreenPanels focus and its return', () => {
 describe('ScreenPanels distance texts', () => {
   it('tells the distance to a located participant on the banner, and nothing for oneself', async () => {
     const { engine: e } = await tripWithIvan();
-    // 0.0018° of latitude north: 200 m on the provider's sphere.
+    // 0.0018° of latitude north: 200 m on the provider's sphere; 0.0108°: 1.2 km.
     e.setState(() => {
-      e.roster.setParticipants([at('me', 'Анна', 47.2222), at('p2', 'Иван', 47.224)]);
+      e.roster.setParticipants([
+        at('me', 'Анна', 47.2222),
+        at('p2', 'Иван', 47.224),
+        at('p3', 'Борис', 47.233),
+      ]);
     });
     e.panels.focusParticipant('Иван');
     expect(e.messages.visibleMapEvent?.message).toBe('До Иван 200 метров');
     expect(e.messages.messageHistory).toEqual([]);
+    expect(e.panels.distanceMessageFor('Борис')).toBe('До Борис 1.2 км');
 
     expect(e.panels.distanceMessageFor('Анна')).toBe('');
     e.panels.focusParticipant('Анна');
