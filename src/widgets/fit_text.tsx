@@ -42,7 +42,7 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
           whiteSpace: 'nowrap',
           flexShrink: 0,
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: 'center',
+          transformOrigin: style?.justifyContent === 'flex-start' ? 'left' : 'center',
         }}
       >
         {children}

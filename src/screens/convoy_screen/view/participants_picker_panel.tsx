@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { cssColor } from '../../../widgets/argb_color';
+import { FitText } from '../../../widgets/fit_text';
 import type { AppIconName } from '../../../widgets/app_icons';
 import type { ArgbColor } from '../../../widgets/convoy_map_models';
 import { Icon } from '../../../widgets/icon';
@@ -154,8 +155,8 @@ export const ParticipantBadgeButton = memo(function ParticipantBadgeButton({
             height: compact ? 46 : 64,
             borderRadius: '14px',
             justifyContent: 'flex-start',
-            gap: compact ? '6px' : '8px',
-            px: compact ? '6px' : '8px',
+            gap: '6px',
+            px: '6px',
             backgroundColor: alpha(surface, 0.96),
             color: onSurface,
             border: isSelected ? `2.4px solid ${colour}` : `1.2px solid ${alpha(colour, 0.45)}`,
@@ -182,7 +183,7 @@ export const ParticipantBadgeButton = memo(function ParticipantBadgeButton({
           >
             {initialOf(name)}
           </Box>
-          <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column' }}>
             <Box
               component="span"
               sx={{
@@ -202,15 +203,12 @@ export const ParticipantBadgeButton = memo(function ParticipantBadgeButton({
                 data-badge-status=""
                 sx={{
                   fontSize: 12,
-                  fontWeight: 600,
+                  fontWeight: 700,
                   lineHeight: 1.3,
                   color: cssColor(style.color),
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
                 }}
               >
-                {status}
+                <FitText style={{ justifyContent: 'flex-start' }}>{status}</FitText>
               </Box>
             )}
           </Box>

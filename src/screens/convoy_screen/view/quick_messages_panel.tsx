@@ -180,7 +180,7 @@ export const QuickMessageButton = memo(function QuickMessageButton({
         }}
       >
         <Icon name={message.icon} size={compact ? 24 : 28} />
-        <FitText style={{ fontSize: compact ? 11 : 12.5, fontWeight: 800, lineHeight: 1.2 }}>
+        <FitText style={{ fontSize: compact ? 10.5 : 11.5, fontWeight: 800, lineHeight: 1.2 }}>
           {message.message}
         </FitText>
       </ButtonBase>
