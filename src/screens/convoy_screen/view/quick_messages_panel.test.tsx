@@ -156,6 +156,31 @@ describe('PushToTalkVoiceButton', () => {
     expect(calls.onFinishPushToTalk.mock.calls).toEqual([[{ cancel: false }]]);
   });
 
+  it('a release held past the delay is a long press even when the busy page ran no timer yet', () => {
+    const { calls } = renderRow();
+    const voice = voiceButton();
+    const at = (type: string, timeStamp: number) => {
+      const event = new PointerEvent(type, {
+        bubbles: true,
+        pointerId: 7,
+        button: 0,
+        clientX: 100,
+      });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      return event;
+    };
+    fireEvent(voice, at('pointerdown', 1000));
+    fireEvent(voice, at('pointerup', 1000 + longPressDelayMs + 50));
+    expect(calls.onStartPushToTalk).toHaveBeenCalledOnce();
+    expect(calls.onFinishPushToTalk.mock.calls).toEqual([[{ cancel: false }]]);
+    expect(calls.onToggleVoice).not.toHaveBeenCalled();
+    // The timer that comes late finds the press over.
+    act(() => {
+      vi.advanceTimersByTime(longPressDelayMs);
+    });
+    expect(calls.onStartPushToTalk).toHaveBeenCalledOnce();
+  });
+
   it('the offset counts from where the long press began, not where the finger went down', () => {
     const { calls, update } = renderRow();
     const voice = voiceButton();

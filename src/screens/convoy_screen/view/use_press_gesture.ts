@@ -24,6 +24,8 @@ export interface PressGestureHandlers {
 
 interface Press {
   readonly pointerId: number;
+  /** The event time of the pointer-down. */
+  readonly downAt: number;
   lastX: number;
   /** Set once the long press has begun: where the pointer was then. */
   originX: number | undefined;
@@ -51,14 +53,24 @@ export function usePressGesture(enabled: boolean, handlers: PressGestureHandlers
   );
 
   return useMemo(() => {
-    const end = (pointerId: number, how: LongPressEnd) => {
+    const end = (pointerId: number, how: LongPressEnd, at: number) => {
       const current = press.current;
       if (!current || current.pointerId !== pointerId) return;
       if (current.timer !== undefined) clearTimeout(current.timer);
       press.current = undefined;
       const { handlers: h } = latest.current;
-      if (current.originX !== undefined) h.onLongPressEnd?.(how);
-      else if (how === 'released') h.onTap?.();
+      if (current.originX === undefined && how === 'released') {
+        // A busy page may run the delay's timer only after the release: a press held long
+        // enough is still a long press.
+        if (at - current.downAt < longPressDelayMs) {
+          h.onTap?.();
+          return;
+        }
+        h.onLongPressStart?.();
+      } else if (current.originX === undefined) {
+        return;
+      }
+      h.onLongPressEnd?.(how);
     };
     return {
       onPointerDown(event: ReactPointerEvent<HTMLElement>) {
@@ -71,6 +83,7 @@ export function usePressGesture(enabled: boolean, handlers: PressGestureHandlers
         }
         const started: Press = {
           pointerId: event.pointerId,
+          downAt: event.timeStamp,
           lastX: event.clientX,
           originX: undefined,
           timer: undefined,
@@ -92,13 +105,13 @@ export function usePressGesture(enabled: boolean, handlers: PressGestureHandlers
         }
       },
       onPointerUp(event: ReactPointerEvent<HTMLElement>) {
-        end(event.pointerId, 'released');
+        end(event.pointerId, 'released', event.timeStamp);
       },
       onPointerCancel(event: ReactPointerEvent<HTMLElement>) {
-        end(event.pointerId, 'cancelledBySystem');
+        end(event.pointerId, 'cancelledBySystem', event.timeStamp);
       },
       onLostPointerCapture(event: ReactPointerEvent<HTMLElement>) {
-        end(event.pointerId, 'cancelledBySystem');
+        end(event.pointerId, 'cancelledBySystem', event.timeStamp);
       },
       onContextMenu(event: ReactMouseEvent<HTMLElement>) {
         event.preventDefault();
