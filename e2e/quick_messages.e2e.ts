@@ -1,5 +1,4 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import config from '../playwright.config';
 import {
   leaderPhone,
   memberPhone,
@@ -10,24 +9,17 @@ import {
   type TripPhone,
   type TripWorld,
 } from './trip_phones';
+import { recordingLaunchOptions } from './recording_browser';
 
 // The quick-message row, the participants picker and push-to-talk on two phones against the
 // local backend. Only this file records: Chromium's fake microphone, and playback without a
 // gesture on the phone that receives.
-const baseLaunchOptions = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunchOptions,
-    args: [
-      ...(baseLaunchOptions.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: recordingLaunchOptions() });
 
 let world: TripWorld;
+
+// Two phones on maps in software WebGL, and a start that may wait for a first fix.
+test.describe.configure({ timeout: 60_000 });
 
 test.beforeAll(async () => {
   world = await startTripWorld();
