@@ -9,6 +9,7 @@ import type {
 } from '../../../widgets/convoy_map_models';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { MessageResponse, RealtimeRoute } from '../engine/trip_models';
+import { TripOverlayInputsDeriver, type TripOverlayInputs } from './trip_overlay_inputs';
 
 /** What stands at the bottom of the trip screen. */
 export type BottomActionKind =
@@ -57,6 +58,7 @@ export interface TripScreenDerived {
   readonly bottomAction: BottomActionKind;
   readonly participantsPicker: ParticipantsPickerInputs;
   readonly quickMessages: QuickMessagesInputs;
+  readonly overlays: TripOverlayInputs;
 }
 
 interface ParticipantBadgeInputs {
@@ -137,6 +139,7 @@ export class TripScreenInputs {
     selectedName: '',
     ...this.pickerLookups,
   };
+  private readonly overlays: TripOverlayInputsDeriver;
 
   constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
     this.engine = engine;
@@ -144,6 +147,7 @@ export class TripScreenInputs {
     this.mapRouteOf = options.mapRouteOf ?? ((route) => engine.routeGeometry(route).mapRoute);
     this.selectRouteAlternative = (index) => engine.route.selectRouteAlternative(index);
     this.focusCurrentParticipant = () => engine.panels.focusCurrentParticipant();
+    this.overlays = new TripOverlayInputsDeriver(engine);
   }
 
   /** The inputs of the current state; the same object until the next state change. */
@@ -164,6 +168,7 @@ export class TripScreenInputs {
           : picker,
       quickMessages:
         previous && sameFields(previous.quickMessages, quick) ? previous.quickMessages : quick,
+      overlays: this.overlays.derive(),
     };
     this.derived = previous && sameFields(previous, next) ? previous : next;
     this.derivedAt = version;
