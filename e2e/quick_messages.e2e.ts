@@ -3,7 +3,7 @@ import {
   leaderPhone,
   memberPhone,
   offlinePhone,
-  realtimeConnectionsByParticipant,
+  startedUp,
   startTripWorld,
   tripOrigin,
   type TripPhone,
@@ -42,20 +42,9 @@ async function convoyUnderWay(browser: Parameters<typeof leaderPhone>[0]) {
     permissions: ['microphone'],
     storedFlags: { dead_reckoning_enabled: false },
   });
-  // A start made before the phone's first snapshot would be set back by it.
-  const trip = `/sessions/${member.params.sessionId}`;
-  await expect
-    .poll(async () => {
-      const requests = await world.hooks.requests();
-      return [
-        (await realtimeConnectionsByParticipant(world)).get(member.params.participantId),
-        // The leader's and the member's.
-        requests.filter((r) => r.method === 'GET' && r.path === trip && r.status === 200).length >=
-          2,
-      ];
-    })
-    .toEqual([1, true]);
-  await member.page.waitForTimeout(500);
+  // A start made before the phone's first snapshot would be set back by it; the leader's and
+  // the member's reads of the trip.
+  await startedUp(world, member, 2);
   await member.page.getByRole('button', { name: 'Начать движение' }).click();
   // The start waits for the publisher, which may wait for a first fix.
   await expect(member.page.getByRole('button', { name: voiceTooltip })).toBeVisible({
@@ -107,9 +96,43 @@ test('the row, and the picker with both phones; a tap on the leader focuses him'
   await ivan.click();
   await expect(page.locator('[data-participants-picker="closed"]')).toBeAttached();
   await expect(ivan).toBeHidden();
+  await expect(page.locator('[data-map-event-banner]')).toContainText('До Иван 1.2 км');
   // The picker closed by the tap opens again with the leader selected.
   await page.getByRole('button', { name: 'Участники' }).click();
   await expect(ivan).toHaveAttribute('aria-pressed', 'true');
+  expect([...leader.pageErrors, ...member.pageErrors]).toEqual([]);
+});
+
+test("the leader's answer to a refuel marks his badge, and an SOS asks before it goes", async ({
+  browser,
+}) => {
+  const { leader, member } = await convoyUnderWay(browser);
+  const page = member.page;
+  const prompt = leader.page.locator('[data-request-prompt]');
+
+  await page.getByRole('button', { name: 'Заправка' }).click();
+  await expect(prompt).toContainText('Анна');
+  await expect(prompt).toContainText('Заправка');
+  await prompt.getByRole('button', { name: 'ОК' }).click();
+  await expect(prompt).toHaveCount(0);
+  await page.getByRole('button', { name: 'Участники' }).click();
+  const ivan = page
+    .locator('[data-participants-picker="open"]')
+    .getByRole('button', { name: 'Переключиться на Иван' });
+  await expect(ivan.locator('[data-badge-mark="ok"]')).toBeVisible();
+  await page.locator('[data-participants-picker="open"]').click({ position: { x: 4, y: 4 } });
+  await expect(page.locator('[data-participants-picker="closed"]')).toBeAttached();
+
+  await page.getByRole('button', { name: 'SOS' }).click();
+  const ask = page.getByRole('dialog', { name: 'Отправить SOS?' });
+  await expect(
+    ask.getByText('У всех участников появится красное уведомление с подтверждением.'),
+  ).toBeVisible();
+  await expect(prompt).toHaveCount(0);
+  await ask.getByRole('button', { name: 'Отправить SOS' }).click();
+  await expect(prompt).toHaveAttribute('data-sos', 'true');
+  await expect(prompt).toContainText('Анна');
+  await expect(prompt.getByRole('button', { name: 'Принял' })).toBeVisible();
   expect([...leader.pageErrors, ...member.pageErrors]).toEqual([]);
 });
 
@@ -143,6 +166,10 @@ test('push-to-talk: a slide left cancels, a release sends, a refused upload wait
   await page.mouse.up();
   await expect(page.getByText('Отправляю голосовое сообщение...')).toBeVisible();
   await expect.poll(uploads, { timeout: 15_000 }).toBe(1);
+  await expect(leader.page.locator('[data-map-event-banner]')).toContainText(
+    'Анна прислал голосовое',
+    { timeout: 15_000 },
+  );
 
   // Uploads refused: the recording waits on the phone, and goes once they work again.
   await world.hooks.fault({
@@ -157,7 +184,8 @@ test('push-to-talk: a slide left cancels, a release sends, a refused upload wait
   await expect(page.getByText('Нет связи. Голосовое сохранено и отправится позже.')).toBeVisible({
     timeout: 15_000,
   });
-  await expect.poll(uploads, { timeout: 45_000 }).toBe(2);
+  await expect(page.getByText('Отложенное голосовое отправлено')).toBeVisible({ timeout: 45_000 });
+  expect(await uploads()).toBe(2);
   expect([...leader.pageErrors, ...member.pageErrors]).toEqual([]);
 });
 

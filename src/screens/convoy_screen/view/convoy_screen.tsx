@@ -157,14 +157,6 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
     >
       <TripMap inputs={derived.map} isDark={isDark} />
       <MapBottomScrim compact={compact} isDark={isDark} />
-      <TripScreenPlace name="participantsPicker" context={places}>
-        <ParticipantsPickerPanel
-          {...derived.participantsPicker}
-          onSelect={actions.selectParticipantFromPanel}
-          onHide={actions.hideParticipantsPanel}
-          compact={compact}
-        />
-      </TripScreenPlace>
       <TripScreenPlace name="speedLimit" context={places}>
         <SpeedLimitBadge
           speedLimitKmh={overlays.speedLimitKmh}
@@ -220,6 +212,14 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
           />
         </TripScreenPlace>
       )}
+      <TripScreenPlace name="participantsPicker" context={places}>
+        <ParticipantsPickerPanel
+          {...derived.participantsPicker}
+          onSelect={actions.selectParticipantFromPanel}
+          onHide={actions.hideParticipantsPanel}
+          compact={compact}
+        />
+      </TripScreenPlace>
       <TripScreenPlace name="bottomAction" context={places}>
         {derived.bottomAction === 'quickMessages' ? (
           <QuickMessagesPanel
