@@ -4,6 +4,7 @@ import {
   memberPhone,
   offlinePhone,
   startedUp,
+  startMovement,
   startTripWorld,
   tripOrigin,
   type TripPhone,
@@ -45,11 +46,8 @@ async function convoyUnderWay(browser: Parameters<typeof leaderPhone>[0]) {
   // A start made before the phone's first snapshot would be set back by it; the leader's and
   // the member's reads of the trip.
   await startedUp(world, member, 2);
-  await member.page.getByRole('button', { name: 'Начать движение' }).click();
-  // The start waits for the publisher, which may wait for a first fix.
-  await expect(member.page.getByRole('button', { name: voiceTooltip })).toBeVisible({
-    timeout: 15_000,
-  });
+  await startMovement(member.page);
+  await expect(member.page.getByRole('button', { name: voiceTooltip })).toBeVisible();
   return { leader, member };
 }
 
