@@ -10,6 +10,7 @@ import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.sv
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import circleFilled from '@material-symbols/svg-400/outlined/circle-fill.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
@@ -17,6 +18,7 @@ import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
 import construction from '@material-symbols/svg-400/outlined/construction.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import directionsCar from '@material-symbols/svg-400/outlined/directions_car-fill.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
@@ -36,8 +38,8 @@ import localGasStation from '@material-symbols/svg-400/outlined/local_gas_statio
 import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
 import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
 import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
-import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import locationPin from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
+import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
@@ -54,6 +56,7 @@ import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg
 import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
@@ -75,6 +78,7 @@ import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
+import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
@@ -110,6 +114,7 @@ const iconSources = {
   check: check,
   check_circle: checkCircle,
   chevron_right: chevronRight,
+  circle: circleFilled,
   close: close,
   cloud_done: cloudDone,
   cloud_off: cloudOff,
@@ -117,6 +122,7 @@ const iconSources = {
   construction: construction,
   dark_mode: darkMode,
   description: description,
+  directions_car: directionsCar,
   dns: dns,
   download: download,
   error_outline: errorOutline,
@@ -153,6 +159,7 @@ const iconSources = {
   notifications: notifications,
   open_in_full: openInFull,
   open_in_new: openInNew,
+  pause: pause,
   person: person,
   phone_android: phoneAndroid,
   place: locationOn,
@@ -175,6 +182,7 @@ const iconSources = {
   shield: shield,
   sos: sos,
   speed: speed,
+  stop: stop,
   support_agent: supportAgent,
   system_update: systemUpdate,
   traffic: traffic,
