@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
-import config from '../playwright.config';
 import {
   appPhone,
+  expectInPicker,
+  holdToTalk,
+  voiceButton,
   bannerTexts,
   createTripOnStartScreen,
   joinCodeOnSheet,
@@ -21,6 +23,7 @@ import {
   type AppWorld,
   type DrivingPhone,
 } from './driving_phones';
+import { recordingLaunchOptions } from './recording_browser';
 import { shortRoute } from './trip_phones';
 
 // One trip from start to finish on two phones, as their drivers see it: the leader creates it
@@ -28,18 +31,7 @@ import { shortRoute } from './trip_phones';
 // cut and comes back, and the leader finishes. Afterwards nothing either phone logged, showed or
 // sent holds a participant token.
 
-const baseLaunchOptions = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunchOptions,
-    args: [
-      ...(baseLaunchOptions.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: recordingLaunchOptions() });
 
 let world: AppWorld;
 
@@ -118,7 +110,7 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     for (const phone of phones) await noteScreen(phone);
   });
 
-  await test.step('the leader publishes a route, both start moving', async () => {
+  await test.step('the leader publishes a route; both start and see each other', async () => {
     const channel = new URL(ivan.record.channelUrls[0]);
     const sessionId = channel.searchParams.get('sessionId') ?? '';
     const reply = await fetch(`${world.backend.url}/sessions/${sessionId}/route`, {
@@ -152,6 +144,8 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     }
     await expect(markerOf(ivan, 'Анна')).toBeVisible({ timeout: 15_000 });
     await expect(markerOf(anna, 'Иван')).toBeVisible({ timeout: 15_000 });
+    await expectInPicker(ivan, 'Анна');
+    await expectInPicker(anna, 'Иван');
     for (const phone of phones) await noteScreen(phone);
   });
 
@@ -171,7 +165,47 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     for (const phone of phones) await noteScreen(phone);
   });
 
+  await test.step('the member asks for a stop and calls SOS; the leader answers both', async () => {
+    const prompt = ivan.page.locator('[data-request-prompt]');
+    await anna.page.getByRole('button', { name: /^Остановка/ }).click();
+    await expect(prompt).toContainText('Анна');
+    await expect(prompt).toContainText('Остановка');
+    await noteScreen(ivan);
+    await prompt.getByRole('button', { name: 'ОК' }).click();
+    await expect(prompt).toHaveCount(0);
+    // The member sees the leader's yes on his badge.
+    await expectInPicker(anna, 'Иван', 'ok');
+
+    await anna.page.getByRole('button', { name: 'SOS' }).click();
+    await anna.page
+      .getByRole('dialog', { name: 'Отправить SOS?' })
+      .getByRole('button', { name: 'Отправить SOS' })
+      .click();
+    await expect(prompt).toHaveAttribute('data-sos', 'true');
+    await expect(prompt).toContainText('Анна');
+    await noteScreen(ivan);
+    await prompt.getByRole('button', { name: 'Принял' }).click();
+    await expect(prompt).toHaveCount(0);
+    await expectInPicker(anna, 'Иван', 'ok');
+    for (const phone of phones) await noteScreen(phone);
+  });
+
+  await test.step('a voice message held to record on one phone plays on the other', async () => {
+    await holdToTalk(anna, 2000);
+    await expect(anna.page.getByText('Отправляю голосовое сообщение...')).toBeVisible();
+    await expect
+      .poll(() => bannerTexts(ivan), { timeout: polled })
+      .toContain('Анна прислал голосовое');
+    // While it plays the leader's voice button waits for it, and is free again at its end.
+    await expect(voiceButton(ivan)).toContainText('Играет', { timeout: polled });
+    await expect(voiceButton(ivan)).toContainText('Голос', { timeout: polled });
+    for (const phone of phones) await noteScreen(phone);
+  });
+
   await test.step('a cut realtime link: lost once, in step over HTTP, back with one publisher each', async () => {
+    // The member's own SOS card goes by itself once its answer time is over; until then it
+    // stands where the notices would.
+    await expect(anna.page.locator('[data-request-prompt]')).toHaveCount(0, { timeout: 45_000 });
     const before = await realtimeConnections(phones);
     await world.hooks.dropRealtime(true);
     for (const phone of phones) {

@@ -61,6 +61,10 @@ export async function appPhone(
     local.includes(new URL(route.request().url()).origin) ? route.fallback() : route.abort(),
   );
   await context.addInitScript(keepBannerTexts);
+  // Without the motion forecast, each marker stands where its phone's last fix put it.
+  await context.addInitScript(() =>
+    localStorage.setItem('velmora.dead_reckoning_enabled', JSON.stringify({ t: 'bool', v: false })),
+  );
   const page = await context.newPage();
   const record: PhoneRecord = {
     consoleLines: [],
@@ -211,6 +215,47 @@ export function pointAlong(line: readonly LatLon[], metres: number): LatLon {
     left -= length;
   }
   return line[line.length - 1];
+}
+
+/**
+ * The phone's participants picker lists `name`, with `mark` on the badge where given ("ok" for
+ * a yes to the latest request, "no" for a no); the picker is opened and closed again.
+ */
+export async function expectInPicker(
+  phone: DrivingPhone,
+  name: string,
+  mark?: 'ok' | 'no',
+): Promise<void> {
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Участники' }).click();
+  const picker = page.locator('[data-participants-picker="open"]');
+  const badge = picker.getByRole('button').filter({ hasText: name });
+  await expect(badge).toBeVisible();
+  if (mark) await expect(badge.locator(`[data-badge-mark="${mark}"]`)).toBeVisible();
+  await noteScreen(phone);
+  // A tap on the picker's own background closes it without choosing anyone.
+  await picker.click({ position: { x: 4, y: 4 } });
+  await expect(page.locator('[data-participants-picker="closed"]')).toBeAttached();
+}
+
+/** The voice button of the quick-message row; its name is its tooltip. */
+export function voiceButton(phone: DrivingPhone): Locator {
+  return phone.page.getByRole('button', {
+    name: /^(Удерживайте для записи, сдвиньте влево для отмены|Запись будет доступна после воспроизведения)$/,
+  });
+}
+
+/** Presses the voice button, holds it `ms` while it records, and lets go. */
+export async function holdToTalk(phone: DrivingPhone, ms: number): Promise<void> {
+  const { page } = phone;
+  const button = voiceButton(phone);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('The voice button is not on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(button).toContainText('Отпусти');
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
 }
 
 /** The phone's position fix moves to `to`, as its GPS would report it. */
