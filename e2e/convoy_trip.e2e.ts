@@ -54,9 +54,26 @@ const slowPolled = 25_000;
 let line: LatLon[] = [];
 const along = (metres: number) => pointAlong(line, metres);
 
-/** Each phone's fix moves to its distance along the route, in metres. */
+/** How far along the route each phone's last fix is, in metres. */
+const travelled = new Map<DrivingPhone, number>();
+const stepMetres = 25;
+
+/**
+ * Each phone drives on to its distance along the route, in metres: a fix every 1.1 s, at most
+ * 25 m on, about 80 km/h, which the phone's own filter takes as a car's.
+ */
 async function drive(...cars: [DrivingPhone, number][]): Promise<void> {
-  for (const [phone, metres] of cars) await driveTo(phone, along(metres));
+  for (;;) {
+    const moving = cars.filter(([phone, to]) => (travelled.get(phone) ?? 0) !== to);
+    if (moving.length === 0) return;
+    for (const [phone, to] of moving) {
+      const from = travelled.get(phone) ?? 0;
+      const next = from + Math.sign(to - from) * Math.min(stepMetres, Math.abs(to - from));
+      travelled.set(phone, next);
+      await driveTo(phone, along(next));
+    }
+    await moving[0][0].page.waitForTimeout(1100);
+  }
 }
 
 /** Where `name`'s marker stands from the own, once the two are apart on the phone's map. */
@@ -94,7 +111,7 @@ async function realtimeConnections(phones: readonly DrivingPhone[]): Promise<num
 }
 
 test('two drivers on one trip, from the start screen to its finish', async ({ browser }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const ivan = await appPhone(browser, world, 'Иван', start);
   const anna = await appPhone(browser, world, 'Анна', start);
   const phones = [ivan, anna];
@@ -226,24 +243,20 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     await expect
       .poll(() => realtimeConnections(phones), { timeout: slowPolled })
       .toEqual(connected);
+    // Three more fixes each after the reconnect: every one reaches the other phone once.
     const [ivanId, annaId] = phones.map(participantIdOf);
-    for (const step of [1, 2, 3]) {
-      const [ivanAt, annaAt] = [along(420 + step * 50), along(360 + step * 50)];
-      await driveTo(ivan, ivanAt);
-      await driveTo(anna, annaAt);
-      await expect
-        .poll(() => [
-          positionsReceived(anna, ivanId, ivanAt.latitude),
-          positionsReceived(ivan, annaId, annaAt.latitude),
-        ])
-        .toEqual([1, 1]);
+    const steps = [1, 2, 3].map((step) => [420 + step * stepMetres, 360 + step * stepMetres]);
+    const received = ([ivanAt, annaAt]: number[]) => [
+      positionsReceived(anna, ivanId, along(ivanAt).latitude),
+      positionsReceived(ivan, annaId, along(annaAt).latitude),
+    ];
+    for (const [ivanAt, annaAt] of steps) {
+      await drive([ivan, ivanAt], [anna, annaAt]);
+      await expect.poll(() => received([ivanAt, annaAt]), { timeout: polled }).toEqual([1, 1]);
     }
     // Never a second copy, also a little later, and no further connection.
     await ivan.page.waitForTimeout(1500);
-    for (const step of [1, 2, 3]) {
-      expect(positionsReceived(anna, ivanId, along(420 + step * 50).latitude)).toBe(1);
-      expect(positionsReceived(ivan, annaId, along(360 + step * 50).latitude)).toBe(1);
-    }
+    expect(steps.map(received)).toEqual(steps.map(() => [1, 1]));
     expect(await realtimeConnections(phones)).toEqual(connected);
     for (const phone of phones) await noteScreen(phone);
   });
