@@ -83,6 +83,19 @@ import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
+import batteryAlert from '@material-symbols/svg-400/outlined/battery_alert.svg?raw';
+import batteryChargingFull from '@material-symbols/svg-400/outlined/battery_charging_full.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
+import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
+import notificationsOff from '@material-symbols/svg-400/outlined/notifications_off.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import personPin from '@material-symbols/svg-400/outlined/person_pin.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import settingsApplications from '@material-symbols/svg-400/outlined/settings_applications.svg?raw';
+import tag from '@material-symbols/svg-400/outlined/tag.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
@@ -175,6 +188,21 @@ const iconSources = {
   warning_amber_rounded: warning,
   woman: woman,
   workspace_premium: workspacePremium,
+  // The message history and the connection status.
+  battery_alert: batteryAlert,
+  battery_charging_full: batteryChargingFull,
+  lock_clock: lockClock,
+  lock_open: lockOpen,
+  my_location: gpsFixed,
+  notifications_active: notificationsActive,
+  notifications_off: notificationsOff,
+  pause: pause,
+  person_pin: personPin,
+  play_arrow: playArrow,
+  route_filled: routeFilled,
+  schedule: schedule,
+  settings_applications: settingsApplications,
+  tag: tag,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

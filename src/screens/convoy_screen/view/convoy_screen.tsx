@@ -12,6 +12,8 @@ import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
+import { ConnectionStatusScreen } from './connection_status_screen';
+import { ConvoyMessagesScreen } from './convoy_messages_screen';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
 import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
 import {
@@ -32,6 +34,8 @@ export interface ConvoyScreenProps {
 
 const defaultPages: Omit<TripScreenPages, 'tripScreen'> = {
   settings: () => <SettingsScreen />,
+  messages: (messages) => <ConvoyMessagesScreen messages={messages} />,
+  connectionStatus: (inputs) => <ConnectionStatusScreen inputs={inputs} />,
 };
 
 /**
