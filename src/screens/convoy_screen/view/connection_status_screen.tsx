@@ -23,6 +23,7 @@ import {
 import type { AppIconName } from '../../../widgets/app_icons';
 import { cssColor, withOpacity } from '../../../widgets/argb_color';
 import { Icon } from '../../../widgets/icon';
+import { IconCircle } from '../../../widgets/icon_circle';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import type { ConnectionStatusInputs } from '../engine/convoy_screen_host';
 import { ageSeconds, locationAge, millisAge } from './connection_status_ages';
@@ -448,21 +449,12 @@ export function StatusTile({ icon, title, value, ok }: Row) {
       data-ok={ok}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}
     >
-      <Box
-        aria-hidden="true"
-        sx={{
-          flex: 'none',
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          color: cssColor(color),
-          bgcolor: cssColor(withOpacity(color, 0.14)),
-        }}
-      >
-        <Icon name={icon} size={20} />
-      </Box>
+      <IconCircle
+        name={icon}
+        diameter={36}
+        color={cssColor(color)}
+        background={cssColor(withOpacity(color, 0.14))}
+      />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography

@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { AppIconName } from '../../../widgets/app_icons';
-import { Icon } from '../../../widgets/icon';
+import { IconCircle } from '../../../widgets/icon_circle';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import type { ConvoyMessage, ConvoyMessageKind } from '../engine/trip_models';
 
@@ -87,21 +87,12 @@ export function ConvoyMessageTile({ message }: { message: ConvoyMessage }) {
       sx={{ borderRadius: '8px', boxShadow: 'none', bgcolor: dark ? '#1b1d21' : '#ffffff' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
-        <Box
-          aria-hidden="true"
-          sx={{
-            flex: 'none',
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            color,
-            bgcolor: alpha(color, dark ? 0.22 : 0.12),
-          }}
-        >
-          <Icon name={kindIcons[message.kind]} size={20} />
-        </Box>
+        <IconCircle
+          name={kindIcons[message.kind]}
+          diameter={40}
+          color={color}
+          background={alpha(color, dark ? 0.22 : 0.12)}
+        />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <ConvoyMessageTitle message={message} />
           {message.kind === 'voice' ? (
