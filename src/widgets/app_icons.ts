@@ -1,7 +1,11 @@
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import altRoute from '@material-symbols/svg-400/outlined/alt_route.svg?raw';
 import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowForward from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
+import batteryAlert from '@material-symbols/svg-400/outlined/battery_alert.svg?raw';
+import batteryChargingFull from '@material-symbols/svg-400/outlined/battery_charging_full.svg?raw';
 import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
 import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
 import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
@@ -19,9 +23,11 @@ import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import flagCircle from '@material-symbols/svg-400/outlined/flag_circle.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import groupAdd from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import healthAndSafety from '@material-symbols/svg-400/outlined/health_and_safety.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import key from '@material-symbols/svg-400/outlined/key.svg?raw';
@@ -32,9 +38,11 @@ import localGasStation from '@material-symbols/svg-400/outlined/local_gas_statio
 import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
 import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
 import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
-import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import locationPin from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
+import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import man from '@material-symbols/svg-400/outlined/man.svg?raw';
@@ -47,28 +55,40 @@ import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
+import notificationsOff from '@material-symbols/svg-400/outlined/notifications_off.svg?raw';
+import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import personPin from '@material-symbols/svg-400/outlined/person_pin.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
+import qrCode from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
 import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import road from '@material-symbols/svg-400/outlined/road.svg?raw';
+import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import science from '@material-symbols/svg-400/outlined/science.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import settingsApplications from '@material-symbols/svg-400/outlined/settings_applications.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
+import tag from '@material-symbols/svg-400/outlined/tag.svg?raw';
 import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
 import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
 import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
@@ -83,29 +103,21 @@ import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
-import batteryAlert from '@material-symbols/svg-400/outlined/battery_alert.svg?raw';
-import batteryChargingFull from '@material-symbols/svg-400/outlined/battery_charging_full.svg?raw';
-import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
-import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
-import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
-import notificationsOff from '@material-symbols/svg-400/outlined/notifications_off.svg?raw';
-import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
-import personPin from '@material-symbols/svg-400/outlined/person_pin.svg?raw';
-import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
-import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?raw';
-import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
-import settingsApplications from '@material-symbols/svg-400/outlined/settings_applications.svg?raw';
-import tag from '@material-symbols/svg-400/outlined/tag.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
 // file of their own are aliases of the symbol that draws them.
 const iconSources = {
+  // The message history and the connection status.
   // The open map's buttons and road events.
   add: add,
+  alt_route: altRoute,
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
+  arrow_forward: arrowForward,
   assistant_navigation: assistantNavigation,
+  battery_alert: batteryAlert,
+  battery_charging_full: batteryChargingFull,
   business: business,
   car_crash: carCrash,
   center_focus_weak: centerFocusWeak,
@@ -123,12 +135,14 @@ const iconSources = {
   dns: dns,
   download: download,
   error_outline: errorOutline,
+  flag_circle: flagCircle,
   flash_off: flashOff,
   flash_on: flashOn,
   gps_fixed: gpsFixed,
   gps_not_fixed: gpsNotFixed,
   gps_off: gpsOff,
   group_add: groupAdd,
+  health_and_safety: healthAndSafety,
   help: help,
   info: info,
   key: key,
@@ -140,6 +154,8 @@ const iconSources = {
   local_police: localPolice,
   location_on: locationOn,
   location_pin: locationPin,
+  lock_clock: lockClock,
+  lock_open: lockOpen,
   login: login,
   logout: logout,
   man: man,
@@ -147,33 +163,46 @@ const iconSources = {
   menu: menu,
   merge: merge,
   mic: mic,
+  my_location: gpsFixed,
   navigation: navigation,
   navigation_rounded: navigationRounded,
   new_releases: newReleases,
   no_photography: noPhotography,
+  notifications: notifications,
+  notifications_active: notificationsActive,
+  notifications_off: notificationsOff,
+  open_in_full: openInFull,
   open_in_new: openInNew,
+  pause: pause,
   person: person,
+  person_pin: personPin,
   phone_android: phoneAndroid,
   place: locationOn,
+  play_arrow: playArrow,
   policy: policy,
   privacy_tip: privacyTip,
+  qr_code: qrCode,
   qr_code_scanner: qrCodeScanner,
   refresh: refresh,
   remove: remove,
   road: road,
   route: route,
+  route_filled: routeFilled,
   save: save,
+  schedule: schedule,
   science: science,
   search: search,
   send: send,
   sensors_off: sensorsOff,
   settings: settings,
+  settings_applications: settingsApplications,
   share: share,
   shield: shield,
   sos: sos,
   speed: speed,
   support_agent: supportAgent,
   system_update: systemUpdate,
+  tag: tag,
   traffic: traffic,
   turn_left: turnLeft,
   turn_right: turnRight,
@@ -188,21 +217,6 @@ const iconSources = {
   warning_amber_rounded: warning,
   woman: woman,
   workspace_premium: workspacePremium,
-  // The message history and the connection status.
-  battery_alert: batteryAlert,
-  battery_charging_full: batteryChargingFull,
-  lock_clock: lockClock,
-  lock_open: lockOpen,
-  my_location: gpsFixed,
-  notifications_active: notificationsActive,
-  notifications_off: notificationsOff,
-  pause: pause,
-  person_pin: personPin,
-  play_arrow: playArrow,
-  route_filled: routeFilled,
-  schedule: schedule,
-  settings_applications: settingsApplications,
-  tag: tag,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

@@ -12,8 +12,15 @@ import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
+import { formatRouteDistance } from '../engine/route_formatting';
+import { CompactConvoyToolbar } from './compact_convoy_toolbar';
 import { ConnectionStatusScreen } from './connection_status_screen';
 import { ConvoyMessagesScreen } from './convoy_messages_screen';
+import { DriverManeuverBanner } from './driver_maneuver_banner';
+import { MapRequestPrompt } from './map_request_prompt';
+import { MapServiceEventBanner } from './map_service_event_banner';
+import { OfflineModeBanner } from './offline_mode_banner';
+import { SpeedLimitBadge } from './speed_limit_badge';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
 import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
 import {
@@ -75,6 +82,15 @@ function useTripScreenActions(engine: ConvoyScreenState) {
     () => ({
       showRouteSheet: () => void engine.panels.showRouteSheet(),
       toggleSharing: () => void engine.transitions.toggleSharing(),
+      toggleToolbar: () => engine.panels.toggleToolbarExpanded(),
+      // The trip screen closes at once, without a question; the saved trip stays.
+      back: () => engine.host.close(),
+      showMessages: () => engine.panels.showMessagesScreen(),
+      showQr: () => void engine.panels.showQr(engine.panels.buildJoinUrl()),
+      openSettings: () => void engine.panels.openSettings(),
+      showConnectionStatus: () => void engine.panels.showConnectionStatus(),
+      confirmFinishTrip: () => void engine.transitions.confirmFinishTrip(),
+      minimizeToFloatingPanel: () => void engine.panels.minimizeToFloatingPanel(),
     }),
     [engine],
   );
@@ -108,6 +124,7 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
   const compact = useMediaQuery('(orientation: landscape)');
   const [inputs] = useState(() => new TripScreenInputs(engine));
   const derived = inputs.derive();
+  const overlays = derived.overlays;
   const actions = useTripScreenActions(engine);
   const stack = useRef<HTMLDivElement>(null);
   useTapCatcher(engine, stack, engine.panels.participantsPanelVisible);
@@ -131,6 +148,61 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
     >
       <TripMap inputs={derived.map} isDark={isDark} />
       <MapBottomScrim compact={compact} isDark={isDark} />
+      <TripScreenPlace name="speedLimit" context={places}>
+        <SpeedLimitBadge
+          speedLimitKmh={overlays.speedLimitKmh}
+          speedKmh={overlays.speedKmh}
+          isExceeded={overlays.isSpeedLimitExceeded}
+          compact={compact}
+        />
+      </TripScreenPlace>
+      <TripScreenPlace name="toolbar" context={places}>
+        <CompactConvoyToolbar
+          expanded={overlays.toolbarExpanded}
+          isSharing={overlays.isSharing}
+          isLeader={overlays.isLeader}
+          isOffline={overlays.isOffline}
+          unreadCount={overlays.unreadCount}
+          onToggleExpanded={actions.toggleToolbar}
+          onBack={actions.back}
+          onMessages={actions.showMessages}
+          onShowQr={actions.showQr}
+          onSettings={actions.openSettings}
+          onConnectionStatus={actions.showConnectionStatus}
+          onRoute={actions.showRouteSheet}
+          onFinish={overlays.isSharing ? actions.confirmFinishTrip : undefined}
+          onFloatingPanel={overlays.isSharing ? actions.minimizeToFloatingPanel : undefined}
+        />
+      </TripScreenPlace>
+      {overlays.isOffline && (
+        <TripScreenPlace name="offlineBanner" context={places}>
+          <OfflineModeBanner />
+        </TripScreenPlace>
+      )}
+      {overlays.roadEventNotice && (
+        <TripScreenPlace name="maneuverBanner" context={places}>
+          <DriverManeuverBanner
+            notice={overlays.roadEventNotice}
+            formatDistance={formatRouteDistance}
+            compact={compact}
+          />
+        </TripScreenPlace>
+      )}
+      {overlays.mapEvent && (
+        <TripScreenPlace name="routeInfo" context={places}>
+          <MapServiceEventBanner event={overlays.mapEvent} onPlayVoice={overlays.onPlayVoice} />
+        </TripScreenPlace>
+      )}
+      {overlays.request && overlays.onAcceptRequest && (
+        <TripScreenPlace name="routeInfo" context={places}>
+          <MapRequestPrompt
+            message={overlays.request}
+            isOwn={overlays.requestIsOwn}
+            onAccept={overlays.onAcceptRequest}
+            onDecline={overlays.onDeclineRequest}
+          />
+        </TripScreenPlace>
+      )}
       <TripScreenPlace name="bottomAction" context={places}>
         <TripBottomAction
           kind={derived.bottomAction}

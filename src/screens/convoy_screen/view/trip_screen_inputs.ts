@@ -8,6 +8,7 @@ import type {
 } from '../../../widgets/convoy_map_models';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { RealtimeRoute } from '../engine/trip_models';
+import { TripOverlayInputsDeriver, type TripOverlayInputs } from './trip_overlay_inputs';
 
 /** What stands at the bottom of the trip screen. */
 export type BottomActionKind =
@@ -35,6 +36,7 @@ export type TripMapInputs = Omit<ConvoyMapProps, 'isDark'> &
 export interface TripScreenDerived {
   readonly map: TripMapInputs;
   readonly bottomAction: BottomActionKind;
+  readonly overlays: TripOverlayInputs;
 }
 
 /** The map's view of a route value. */
@@ -83,6 +85,7 @@ export class TripScreenInputs {
   private returnRoutes: { source: unknown; value: readonly ConvoyMapReturnRoute[] } | undefined;
   private roadEvents: { key: string; value: readonly ConvoyMapRoadEvent[] } | undefined;
   private names: readonly string[] = [];
+  private readonly overlays: TripOverlayInputsDeriver;
 
   constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
     this.engine = engine;
@@ -90,6 +93,7 @@ export class TripScreenInputs {
     this.mapRouteOf = options.mapRouteOf ?? ((route) => engine.routeGeometry(route).mapRoute);
     this.selectRouteAlternative = (index) => engine.route.selectRouteAlternative(index);
     this.focusCurrentParticipant = () => engine.panels.focusCurrentParticipant();
+    this.overlays = new TripOverlayInputsDeriver(engine);
   }
 
   /** The inputs of the current state; the same object until the next state change. */
@@ -102,6 +106,7 @@ export class TripScreenInputs {
     const next: TripScreenDerived = {
       map: previous && sameFields(previous.map, map) ? previous.map : map,
       bottomAction: bottomActionKind(e),
+      overlays: this.overlays.derive(),
     };
     this.derived = previous && sameFields(previous, next) ? previous : next;
     this.derivedAt = version;
