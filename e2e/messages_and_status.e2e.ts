@@ -8,6 +8,7 @@ import {
   type TripReply,
   type TripWorld,
   startTripWorld,
+  startedUp,
 } from './trip_phones';
 
 // The message history, the connection status page and the floating panel's permission, on
@@ -43,14 +44,38 @@ async function realtimeClient(
   };
 }
 
+/** Half a second of silence as a WAV file (8 kHz, 16-bit mono), which Chromium plays. */
+function silentWav(): Uint8Array {
+  const samples = 4000;
+  const header = new ArrayBuffer(44);
+  const view = new DataView(header);
+  const text = (offset: number, value: string) =>
+    [...value].forEach((char, i) => view.setUint8(offset + i, char.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 16000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  const file = new Uint8Array(44 + samples * 2);
+  file.set(new Uint8Array(header));
+  return file;
+}
+
 /** A voice message of `reply`'s participant, sent as the phone's upload sends it. */
 async function uploadVoice(reply: TripReply, seconds: number): Promise<void> {
   const form = new FormData();
   form.append('participantId', reply.participantId);
   form.append('participantToken', reply.participantToken);
   form.append('durationSeconds', String(seconds));
-  const clip = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 77, 52, 65, 32]);
-  form.append('audio', new Blob([clip], { type: 'audio/mp4' }), 'voice-1.m4a');
+  form.append('audio', new Blob([silentWav()], { type: 'audio/wav' }), 'voice-1.wav');
   const answer = await fetch(`${world.backend.url}/sessions/${reply.sessionId}/voice`, {
     method: 'POST',
     body: form,
@@ -185,8 +210,7 @@ test("a moving participant's floating panel asks for Android's overlay permissio
     )
     .toBe(1);
   await expect(page.getByRole('button', { name: 'Плавающая панель' })).toHaveCount(0);
-  // The snapshots of the start-up would take a start made before them back.
-  await page.waitForTimeout(1000);
+  await startedUp(world, member, 2);
   await page.getByRole('button', { name: 'Начать движение' }).click();
   await expect(page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0);
 
