@@ -288,11 +288,29 @@ describe('ConnectionStatusScreen', () => {
       expectWaiting();
       await act(async () => {
         fail(new Error('diagnostics failed'));
-        await Promise.resolve();
+        for (let i = 0; i < 10; i += 1) await Promise.resolve();
       });
       expectWaiting();
     },
   );
+
+  it('a refresh whose checks fail shows their rows as not yet checked again', async () => {
+    const services = await openStatus({ isSharing: true });
+    expect(row('GPS на устройстве')?.value).toBe('разрешено всегда');
+    expect(row('Геолокация при блокировке')?.value).toBe('разрешена всегда');
+
+    services.serviceEnabled = new Error('location service gone');
+    services.notifications = new Error('channel gone');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+
+    expect(row('GPS на устройстве')).toMatchObject({ value: 'проверяем', ok: false });
+    expect(row('Геолокация при блокировке')).toMatchObject({ value: 'проверяем', ok: false });
+    expect(row('Native GPS-служба')).toMatchObject({ value: 'проверяем', ok: false });
+    expect(row('Последний фоновой статус')).toMatchObject({ value: 'нет данных', ok: false });
+  });
 
   it.each<[string | undefined, string]>([
     ['realtime', 'работает, канал realtime'],
