@@ -1,17 +1,8 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayService } from '../../../app/overlay_service';
-import { ScreenNavigator } from '../../../app/screen_navigator';
-import { VelmoraApp } from '../../../app/velmora_app';
-import { installPhoneFakes, pushScreen, tearDownScreens } from '../../testing/pushed_screen';
-import { ConvoyScreenState } from '../engine/convoy_screen_state';
-import { fakeEngineDeps } from '../engine/testing/fake_engine_deps';
-import { tripParams } from '../engine/testing/trip_engine_harness';
+import { pushScreen, tearDownScreens } from '../../testing/pushed_screen';
 import { ConvoyMessage, type ConvoyMessageKind } from '../engine/trip_models';
 import { ConvoyMessagesScreen, messageTimeLabel } from './convoy_messages_screen';
-import { ConvoyScreen } from './convoy_screen';
-
-vi.mock('../../../widgets/convoy_map', () => ({ ConvoyMap: () => <div data-fake-map="" /> }));
 
 let serial = 0;
 
@@ -121,59 +112,5 @@ describe('ConvoyMessagesScreen', () => {
     await screen.findByRole('heading', { name: 'Сообщения колонны' });
     expect(entries()[0].textContent).toContain('<b>Иван</b>: <img src=x>');
     expect(entries()[0].querySelector('img, b')).toBeNull();
-  });
-});
-
-describe('The trip screen opens the history', () => {
-  it('with the log of that moment, which later messages leave as it is until it opens again', async () => {
-    installPhoneFakes();
-    const overlays = new OverlayService();
-    const navigator = new ScreenNavigator(overlays);
-    const engines: ConvoyScreenState[] = [];
-    const start = ConvoyScreenState.prototype.start;
-    vi.spyOn(ConvoyScreenState.prototype, 'start').mockImplementation(function (
-      this: ConvoyScreenState,
-    ) {
-      engines.push(this);
-      start.call(this);
-    });
-    render(<VelmoraApp navigator={navigator} overlays={overlays} home={<p>home</p>} />);
-    act(() => {
-      void navigator.push(
-        <ConvoyScreen
-          params={tripParams({ isDemoMode: true })}
-          createDeps={() => fakeEngineDeps()}
-        />,
-      );
-    });
-    await waitFor(() => expect(engines).toHaveLength(1));
-    const engine = engines[0];
-
-    const shown = () => entries().map((entry) => entry.textContent);
-    const logNow = () =>
-      engine.messages.messageHistory.map((m) => `${m.text}${messageTimeLabel(m.createdAt)}`);
-
-    act(() => engine.messages.recordQuickMessage('Иван', 'Заправка', 'p2', { messageId: 's1' }));
-    expect(engine.messages.unreadMessageCount).toBeGreaterThan(0);
-    act(() => engine.panels.showMessagesScreen());
-    await screen.findByRole('heading', { name: 'Сообщения колонны' });
-    expect(engine.messages.unreadMessageCount).toBe(0);
-    const atOpening = logNow();
-    expect(atOpening[0]).toMatch(/^Иван: Заправка/);
-    expect(shown()).toEqual(atOpening);
-
-    act(() => engine.messages.recordQuickMessage('Вера', 'Остановка', 'p3', { messageId: 's2' }));
-    expect(logNow()).toHaveLength(atOpening.length + 1);
-    expect(shown()).toEqual(atOpening);
-
-    act(() => void navigator.pop());
-    await waitFor(() =>
-      expect(screen.queryByRole('heading', { name: 'Сообщения колонны' })).toBeNull(),
-    );
-    act(() => engine.panels.showMessagesScreen());
-    await screen.findByRole('heading', { name: 'Сообщения колонны' });
-    expect(shown()).toEqual(logNow());
-    expect(shown()[0]).toMatch(/^Вера: Остановка/);
-    act(() => overlays.clear());
   });
 });

@@ -12,6 +12,7 @@ import { fakeEngineDeps, type FakeEngineDeps } from '../engine/testing/fake_engi
 import { tripParams } from '../engine/testing/trip_engine_harness';
 import { RealtimeRoute, RealtimeRoutePoint } from '../engine/trip_models';
 import { ConvoyScreen } from './convoy_screen';
+import { messageTimeLabel } from './convoy_messages_screen';
 
 // The map as the screen hands it its inputs; the renderers need WebGL or the vendor SDK.
 const maps = vi.hoisted(() => ({ rendered: [] as Record<string, unknown>[] }));
@@ -394,5 +395,37 @@ describe('ConvoyScreen overlays', () => {
     expect(screen.getByRole('button', { name: 'Маршрут' })).toBeDisabled();
     const sign = document.querySelector('[data-trip-place="speedLimit"]');
     expect(sign).toHaveTextContent('--0км/ч');
+  });
+});
+
+describe('ConvoyScreen message history', () => {
+  it('opens with the log of that moment, which later messages leave as it is until it opens again', async () => {
+    const { engine, navigator } = await openTripScreen();
+    const e = engine();
+    const shown = () => screen.queryAllByRole('listitem').map((entry) => entry.textContent);
+    const logNow = () =>
+      e.messages.messageHistory.map((m) => `${m.text}${messageTimeLabel(m.createdAt)}`);
+
+    act(() => e.messages.recordQuickMessage('Иван', 'Заправка', 'p2', { messageId: 's1' }));
+    expect(e.messages.unreadMessageCount).toBeGreaterThan(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Сообщения' }));
+    await screen.findByRole('heading', { name: 'Сообщения колонны' });
+    expect(e.messages.unreadMessageCount).toBe(0);
+    const atOpening = logNow();
+    expect(atOpening[0]).toMatch(/^Иван: Заправка/);
+    expect(shown()).toEqual(atOpening);
+
+    act(() => e.messages.recordQuickMessage('Вера', 'Остановка', 'p3', { messageId: 's2' }));
+    expect(logNow()).toHaveLength(atOpening.length + 1);
+    expect(shown()).toEqual(atOpening);
+
+    act(() => void navigator.pop());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Сообщения колонны' })).toBeNull(),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Сообщения' }));
+    await screen.findByRole('heading', { name: 'Сообщения колонны' });
+    expect(shown()).toEqual(logNow());
+    expect(shown()[0]).toMatch(/^Вера: Остановка/);
   });
 });
