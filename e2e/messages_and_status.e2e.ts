@@ -45,10 +45,10 @@ async function realtimeClient(
 }
 
 /** Half a second of silence as a WAV file (8 kHz, 16-bit mono), which Chromium plays. */
-function silentWav(): Uint8Array {
+function silentWav(): ArrayBuffer {
   const samples = 4000;
-  const header = new ArrayBuffer(44);
-  const view = new DataView(header);
+  const file = new ArrayBuffer(44 + samples * 2);
+  const view = new DataView(file);
   const text = (offset: number, value: string) =>
     [...value].forEach((char, i) => view.setUint8(offset + i, char.charCodeAt(0)));
   text(0, 'RIFF');
@@ -64,8 +64,6 @@ function silentWav(): Uint8Array {
   view.setUint16(34, 16, true);
   text(36, 'data');
   view.setUint32(40, samples * 2, true);
-  const file = new Uint8Array(44 + samples * 2);
-  file.set(new Uint8Array(header));
   return file;
 }
 
