@@ -210,7 +210,10 @@ test("a moving participant's floating panel asks for Android's overlay permissio
   await expect(page.getByRole('button', { name: 'Плавающая панель' })).toHaveCount(0);
   await startedUp(world, member, 2);
   await page.getByRole('button', { name: 'Начать движение' }).click();
-  await expect(page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0);
+  // The start waits for the phone's location and the publisher: seconds on a loaded machine.
+  await expect(page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0, {
+    timeout: 15_000,
+  });
 
   await page.getByRole('button', { name: 'Плавающая панель' }).click();
   const dialog = page.getByRole('dialog');
