@@ -7,6 +7,7 @@ import {
   realtimeConnectionsByParticipant,
   type TripReply,
   type TripWorld,
+  startMovement,
   startTripWorld,
   startedUp,
 } from './trip_phones';
@@ -209,11 +210,7 @@ test("a moving participant's floating panel asks for Android's overlay permissio
     .toBe(1);
   await expect(page.getByRole('button', { name: 'Плавающая панель' })).toHaveCount(0);
   await startedUp(world, member, 2);
-  await page.getByRole('button', { name: 'Начать движение' }).click();
-  // The start waits for the phone's location and the publisher: seconds on a loaded machine.
-  await expect(page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0, {
-    timeout: 15_000,
-  });
+  await startMovement(page);
 
   await page.getByRole('button', { name: 'Плавающая панель' }).click();
   const dialog = page.getByRole('dialog');
