@@ -3,7 +3,24 @@ import type { Timer } from '../../../platform/timer';
 import { shareJoinCode } from '../join_code_sharing';
 import type { ErrorDialogAction } from './convoy_screen_host';
 import type { ConvoyScreenState } from './convoy_screen_state';
+import {
+  participantStatusInfoForName,
+  type ParticipantStatusContext,
+  type ParticipantStatusInfo,
+} from './participant_status';
 import { scrubConnectionText } from './realtime_connection';
+
+/** The picker closes itself this long after it opened. */
+export const participantsPanelHideMs = 15_000;
+/** A focus on another participant goes back to the driver after this long while moving. */
+export const participantFocusReturnMs = 15_000;
+
+/** The demonstration's simulated participants have no position of their own to measure. */
+const demoDistanceTexts: Readonly<Record<string, string>> = {
+  Вова: 'До Вовы 670 метров',
+  Кум: 'До Кума 1.2 км',
+  Лугов: 'До Лугова 240 метров',
+};
 
 const participantActionPrefix = 'participant:';
 const voiceRecordingText = 'Запись голоса';
@@ -229,22 +246,142 @@ export class ScreenPanels {
     if (sharing) s.ownPosition.scheduleRoadSnap();
   }
 
-  showParticipantsPanel(): void {}
+  // ---- Participants: statuses, the picker, the focus ----
 
-  hideParticipantsPanel(): void {}
+  /** The status of a name as the picker and the focus card show it. */
+  participantStatusInfoForName(name: string): ParticipantStatusInfo {
+    return participantStatusInfoForName(name, this.statusContext());
+  }
 
-  selectParticipantFromPanel(_name: string): void {}
+  participantStatusForName(name: string): string {
+    return this.participantStatusInfoForName(name).text;
+  }
 
-  focusParticipant(_name: string): void {}
+  private statusContext(): ParticipantStatusContext {
+    const s = this.state;
+    return {
+      overrides: s.alerts.participantStatusByName,
+      recordForName: (name) => s.roster.realtimeParticipantForName(name),
+      demoParticipantNames: s.demoParticipantNames,
+      mapParticipants: () => s.roster.mapParticipants,
+      now: s.deps.clock.now(),
+      isSharing: s.transitions.isSharing,
+      deadReckoningEnabled: s.deadReckoningEnabled,
+      deadReckoningMaxSeconds: s.deadReckoningMaxSeconds,
+    };
+  }
 
-  scheduleParticipantFocusReturn(): void {}
+  /** "Участники": opens the picker for 15 s, or closes an open one. */
+  showParticipantsPanel(): void {
+    const s = this.state;
+    this.cancelParticipantsPanelHideTimer();
+    if (!s.isShown || s.roster.visibleParticipantNames.length === 0) return;
+    if (this.participantsPanelVisible) {
+      s.setState(() => {
+        this.participantsPanelVisible = false;
+      });
+      return;
+    }
+    s.setState(() => {
+      this.participantsPanelVisible = true;
+    });
+    this.participantsPanelHideTimer = s.deps.timers.after(participantsPanelHideMs, () => {
+      this.participantsPanelHideTimer = undefined;
+      if (!s.isShown || !this.participantsPanelVisible) return;
+      s.setState(() => {
+        this.participantsPanelVisible = false;
+      });
+    });
+  }
+
+  hideParticipantsPanel(): void {
+    const s = this.state;
+    this.cancelParticipantsPanelHideTimer();
+    if (!s.isShown || !this.participantsPanelVisible) return;
+    s.setState(() => {
+      this.participantsPanelVisible = false;
+    });
+  }
+
+  private cancelParticipantsPanelHideTimer(): void {
+    this.participantsPanelHideTimer?.cancel();
+    this.participantsPanelHideTimer = undefined;
+  }
+
+  /** A tap on a badge: the focus goes there and the picker closes at once. */
+  selectParticipantFromPanel(name: string): void {
+    this.focusParticipant(name);
+    this.hideParticipantsPanel();
+  }
+
+  /**
+   * Focuses the map on a participant and tells the distance to it; while moving, the focus goes
+   * back to the driver after a while when the setting asks for it.
+   */
+  focusParticipant(name: string): void {
+    const s = this.state;
+    const isSelf = s.roster.isCurrentFocusParticipant(name);
+    const returnFocus = s.autoReturnFocusToSelf && s.transitions.isSharing && !isSelf;
+    s.setState(() => {
+      s.roster.setSelectedParticipantName(name);
+      if (!isSelf) s.messages.recordInfoMessage(this.distanceMessageFor(name));
+    });
+    if (returnFocus) this.scheduleParticipantFocusReturn();
+    else this.cancelParticipantFocusReturn();
+  }
+
+  scheduleParticipantFocusReturn(): void {
+    const s = this.state;
+    this.cancelParticipantFocusReturn();
+    this.participantFocusReturnTimer = s.deps.timers.after(participantFocusReturnMs, () => {
+      this.participantFocusReturnTimer = undefined;
+      if (!s.isShown || !s.transitions.isSharing) return;
+      const own = s.roster.currentFocusParticipantName();
+      if (own.trim() === '' || own === s.roster.selectedParticipantName) return;
+      s.setState(() => {
+        s.roster.setSelectedParticipantName(own);
+      });
+    });
+  }
 
   cancelParticipantFocusReturn(): void {
     this.participantFocusReturnTimer?.cancel();
     this.participantFocusReturnTimer = undefined;
   }
 
-  focusCurrentParticipant(): void {}
+  /** "Показать меня": the driver is selected and the map recentres, even when already selected. */
+  focusCurrentParticipant(): void {
+    const s = this.state;
+    const own = s.roster.currentFocusParticipantName();
+    if (own.trim() !== '') {
+      s.setState(() => {
+        s.roster.setSelectedParticipantName(own);
+        this.focusRequestSerial += 1;
+      });
+    }
+    this.cancelParticipantFocusReturn();
+  }
+
+  /** The text told on focusing a participant; empty for the driver. */
+  distanceMessageFor(name: string): string {
+    const s = this.state;
+    if (s.roster.isCurrentFocusParticipant(name)) return '';
+    const entries = s.roster.mapParticipants;
+    const own = entries.find((p) => p.id === s.params.participantId)?.location;
+    const target = entries.find((p) => p.name === name)?.location;
+    if (!own || !target) {
+      if (name === s.normalizedCurrentParticipantName) return `${name} на точке старта`;
+      const demoText = s.params.isDemoMode ? demoDistanceTexts[name] : undefined;
+      return demoText ?? `До ${name} расстояние уточняется`;
+    }
+    const meters = s.deps.locationProvider.distanceBetween(
+      own.lat,
+      own.lon,
+      target.lat,
+      target.lon,
+    );
+    return `До ${name} ${s.alerts.formatDistance(meters)}`;
+  }
 
   /** The leader's route sheet: route points, building and the choice among alternatives. */
   showRouteSheet(): Promise<void> {
