@@ -140,21 +140,13 @@ test('the history lists what came in, with its time and the voice entry, and cle
     const voice = page.getByRole('listitem').filter({ hasText: 'Анна: Голосовое сообщение' });
     await expect(voice).toHaveCount(1);
     await expect(voice).toContainText(/\d\d\.\d\d \d\d:\d\d · 4с/);
+    // The entry's own player plays the clip to its end.
+    await voice.getByRole('button', { name: 'Проиграть' }).click();
+    await expect(voice.getByRole('button', { name: 'Проиграть' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('Не удалось проиграть голосовое сообщение')).toHaveCount(0);
   } finally {
     phone.close();
   }
-  expect(leader.pageErrors).toEqual([]);
-});
-
-// The history's player of a voice entry is the voice player view, which has not landed here yet.
-test.fixme('a voice entry of the history has its play button', async ({ browser }) => {
-  const leader = await leaderPhone(browser, world, 'Иван');
-  const anna = await joinTrip(world, leader.params.joinCode, 'Анна');
-  await uploadVoice(anna, 4);
-  await expect(leader.page.locator('[data-count-badge]')).toBeVisible();
-  await openPage(leader.page, 'Сообщения', historyTitle);
-  const voice = leader.page.getByRole('listitem').filter({ hasText: 'Анна: Голосовое сообщение' });
-  await expect(voice.getByRole('button')).toHaveCount(1);
   expect(leader.pageErrors).toEqual([]);
 });
 

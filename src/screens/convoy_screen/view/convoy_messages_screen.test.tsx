@@ -101,6 +101,7 @@ describe('ConvoyMessagesScreen', () => {
       'Вера: Голосовое сообщение05.03 09:07 · 4с',
       'Вера: Голосовое сообщение05.03 09:07',
     ]);
+    for (const entry of entries()) expect(within(entry).getAllByRole('button')).toHaveLength(1);
   });
 
   it('renders texts from other phones as text', async () => {

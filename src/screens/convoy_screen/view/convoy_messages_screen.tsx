@@ -6,6 +6,7 @@ import type { AppIconName } from '../../../widgets/app_icons';
 import { IconCircle } from '../../../widgets/icon_circle';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import type { ConvoyMessage, ConvoyMessageKind } from '../engine/trip_models';
+import { VoiceMessagePlayer } from './voice_message_player';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -75,7 +76,7 @@ export function ConvoyMessagesScreen({ messages }: { messages: readonly ConvoyMe
   );
 }
 
-/** One entry: the kind's icon, the title and the time (a voice entry's player). */
+/** One entry: the kind's icon, the title and the time, or a voice entry's player with it. */
 export function ConvoyMessageTile({ message }: { message: ConvoyMessage }) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -96,7 +97,7 @@ export function ConvoyMessageTile({ message }: { message: ConvoyMessage }) {
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <ConvoyMessageTitle message={message} />
           {message.kind === 'voice' ? (
-            <VoiceEntryLine message={message} label={label} />
+            <VoiceMessagePlayer message={message} label={label} />
           ) : (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {label}
@@ -105,16 +106,6 @@ export function ConvoyMessageTile({ message }: { message: ConvoyMessage }) {
         </Box>
       </Box>
     </Card>
-  );
-}
-
-/** The time of a voice entry and its length; the entry's player takes this place. */
-function VoiceEntryLine({ message, label }: { message: ConvoyMessage; label: string }) {
-  const seconds = message.durationSeconds;
-  return (
-    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-      {seconds === undefined ? label : `${label} · ${seconds}с`}
-    </Typography>
   );
 }
 
