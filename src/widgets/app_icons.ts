@@ -4,6 +4,8 @@ import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.s
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import arrowForward from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
+import batteryAlert from '@material-symbols/svg-400/outlined/battery_alert.svg?raw';
+import batteryChargingFull from '@material-symbols/svg-400/outlined/battery_charging_full.svg?raw';
 import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
 import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
 import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
@@ -41,6 +43,8 @@ import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw
 import locationPin from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import man from '@material-symbols/svg-400/outlined/man.svg?raw';
@@ -54,10 +58,13 @@ import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?r
 import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
+import notificationsOff from '@material-symbols/svg-400/outlined/notifications_off.svg?raw';
 import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
-import pause from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import personPin from '@material-symbols/svg-400/outlined/person_pin.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
@@ -67,13 +74,16 @@ import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
 import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import road from '@material-symbols/svg-400/outlined/road.svg?raw';
+import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import science from '@material-symbols/svg-400/outlined/science.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import settingsApplications from '@material-symbols/svg-400/outlined/settings_applications.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
@@ -81,6 +91,7 @@ import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
 import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
+import tag from '@material-symbols/svg-400/outlined/tag.svg?raw';
 import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
 import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
 import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
@@ -100,6 +111,7 @@ import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premi
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
 // file of their own are aliases of the symbol that draws them.
 const iconSources = {
+  // The message history and the connection status.
   // The open map's buttons and road events.
   add: add,
   alt_route: altRoute,
@@ -107,6 +119,8 @@ const iconSources = {
   arrow_back: arrowBack,
   arrow_forward: arrowForward,
   assistant_navigation: assistantNavigation,
+  battery_alert: batteryAlert,
+  battery_charging_full: batteryChargingFull,
   business: business,
   car_crash: carCrash,
   center_focus_weak: centerFocusWeak,
@@ -145,6 +159,8 @@ const iconSources = {
   local_police: localPolice,
   location_on: locationOn,
   location_pin: locationPin,
+  lock_clock: lockClock,
+  lock_open: lockOpen,
   login: login,
   logout: logout,
   man: man,
@@ -152,15 +168,19 @@ const iconSources = {
   menu: menu,
   merge: merge,
   mic: mic,
+  my_location: gpsFixed,
   navigation: navigation,
   navigation_rounded: navigationRounded,
   new_releases: newReleases,
   no_photography: noPhotography,
   notifications: notifications,
+  notifications_active: notificationsActive,
+  notifications_off: notificationsOff,
   open_in_full: openInFull,
   open_in_new: openInNew,
   pause: pause,
   person: person,
+  person_pin: personPin,
   phone_android: phoneAndroid,
   place: locationOn,
   play_arrow: playArrow,
@@ -172,12 +192,15 @@ const iconSources = {
   remove: remove,
   road: road,
   route: route,
+  route_filled: routeFilled,
   save: save,
+  schedule: schedule,
   science: science,
   search: search,
   send: send,
   sensors_off: sensorsOff,
   settings: settings,
+  settings_applications: settingsApplications,
   share: share,
   shield: shield,
   sos: sos,
@@ -185,6 +208,7 @@ const iconSources = {
   stop: stop,
   support_agent: supportAgent,
   system_update: systemUpdate,
+  tag: tag,
   traffic: traffic,
   turn_left: turnLeft,
   turn_right: turnRight,

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -6,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import { useNavigator, useScreenRoute } from '../app/screen_navigator';
 import { Icon } from './icon';
 
-/** The title bar of a pushed full screen: the back button and the title. */
-export function ScreenAppBar({ title }: { title: string }) {
+/** The title bar of a pushed full screen: the back button, the title and its own buttons. */
+export function ScreenAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const route = useScreenRoute();
   const navigator = useNavigator();
   const back = () => {
@@ -22,9 +23,10 @@ export function ScreenAppBar({ title }: { title: string }) {
             <Icon name="arrow_back" />
           </IconButton>
         </Tooltip>
-        <Typography component="h1" noWrap>
+        <Typography component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   );

@@ -75,6 +75,11 @@ export interface ConnectionStatusInputs {
   readonly ownLocation: RealtimeLocation | undefined;
   readonly deadReckoningEnabled: boolean;
   readonly deadReckoningMaxSeconds: number;
+  /**
+   * A text of the native side made fit to show: no address and no participant token, as the
+   * realtime channel's `lastError`.
+   */
+  readonly scrubText: (text: string) => string;
 }
 
 /**

@@ -138,11 +138,11 @@ describe('ConvoyScreenState start-up', () => {
     expect(initial).toHaveBeenCalledOnce();
     t.deps.floatingControls.actionStream.add('stop');
     await flush();
-    expect(handle).toHaveBeenCalledWith('stop');
+    expect(handle.mock.calls.flat().sort()).toEqual(['sos', 'stop']);
     t.engine.dispose();
     t.deps.floatingControls.actionStream.add('fuel');
     await flush();
-    expect(handle).toHaveBeenCalledTimes(1);
+    expect(handle).toHaveBeenCalledTimes(2);
   });
 
   it('starts once', async () => {

@@ -246,6 +246,13 @@ describe('ScreenPanels side pages', () => {
         deadReckoningMaxSeconds: 30,
       },
     });
+    const call = t.host.calls.at(-1);
+    if (call?.kind !== 'connectionStatus') throw new Error('no status page');
+    expect(
+      call.inputs.scrubText(
+        'failed: wss://b.test/realtime?participantToken=token-of-me-5f2c9a (token-of-me-5f2c9a)',
+      ),
+    ).toBe('failed: <address> (<hidden>)');
     expect(done).toBe(false);
     t.host.closePage('connectionStatus');
     await flush();

@@ -1,12 +1,14 @@
 import { buildJoinShareText, buildJoinUrl } from '../../../models/join_link';
 import type { Timer } from '../../../platform/timer';
 import { shareJoinCode } from '../join_code_sharing';
+import type { ErrorDialogAction } from './convoy_screen_host';
 import type { ConvoyScreenState } from './convoy_screen_state';
 import {
   participantStatusInfoForName,
   type ParticipantStatusContext,
   type ParticipantStatusInfo,
 } from './participant_status';
+import { scrubConnectionText } from './realtime_connection';
 
 /** The picker closes itself this long after it opened. */
 export const participantsPanelHideMs = 15_000;
@@ -19,6 +21,39 @@ const demoDistanceTexts: Readonly<Record<string, string>> = {
   Кум: 'До Кума 1.2 км',
   Лугов: 'До Лугова 240 метров',
 };
+
+const participantActionPrefix = 'participant:';
+const voiceRecordingText = 'Запись голоса';
+const voiceNotStartedText = 'Запись не началась';
+const voiceSendingText = 'Голосовое отправляется';
+
+/** The panel's commands: what they send and what the panel is told after. */
+const panelCommands: ReadonlyMap<
+  string,
+  { text: string; sent: string; notSent: string; urgent: boolean }
+> = new Map([
+  [
+    'stop',
+    {
+      text: 'Остановка',
+      sent: 'Остановка отправлена',
+      notSent: 'Остановка не отправлена',
+      urgent: false,
+    },
+  ],
+  [
+    'fuel',
+    {
+      text: 'Заправка',
+      sent: 'Заправка отправлена',
+      notSent: 'Заправка не отправлена',
+      urgent: false,
+    },
+  ],
+  ['sos', { text: 'SOS', sent: 'SOS отправлен', notSent: 'SOS не отправлен', urgent: true }],
+]);
+
+function ignore(): void {}
 
 /**
  * The trip screen's own state that has timers or that the engine reads: the toolbar, the pause
@@ -44,6 +79,9 @@ export class ScreenPanels {
   protected readonly state: ConvoyScreenState;
   // A second tap on "Настройки" while they are open joins the round trip under way.
   private settingsRoundTrip: Promise<void> | undefined;
+  private minimizing: Promise<void> | undefined;
+  /** This screen has put the panel up (also without marking it active) and not taken it down. */
+  private floatingPanelShown = false;
 
   constructor(state: ConvoyScreenState) {
     this.state = state;
@@ -127,6 +165,7 @@ export class ScreenPanels {
       ownLocation: s.roster.currentRealtimeLocation,
       deadReckoningEnabled: s.deadReckoningEnabled,
       deadReckoningMaxSeconds: s.deadReckoningMaxSeconds,
+      scrubText: (text) => scrubConnectionText(text, s.params.participantToken),
     });
   }
 
@@ -352,26 +391,186 @@ export class ScreenPanels {
   /** The route sheet opens or has closed. */
   setRouteSheetOpen(_open: boolean): void {}
 
-  /** The toolbar's "Плавающая панель". */
+  // ---- The floating control panel ----
+
+  /** The toolbar's "Плавающая панель": the panel over other applications, the app behind it. */
   minimizeToFloatingPanel(): Promise<void> {
-    return Promise.resolve();
+    this.minimizing ??= this.runMinimizeToFloatingPanel().finally(() => {
+      this.minimizing = undefined;
+    });
+    return this.minimizing;
   }
 
-  /** An action of the floating panel, as its text. */
-  handleFloatingControlAction(_action: string): void {}
+  private async runMinimizeToFloatingPanel(): Promise<void> {
+    const s = this.state;
+    const controls = s.deps.floatingControls;
+    if (!s.transitions.isSharing) {
+      s.messages.showInfo('Плавающая панель доступна во время движения');
+      return;
+    }
+    if (s.offline.offlineModeActive) {
+      s.messages.showInfo('Плавающая панель работает в онлайн-поездке');
+      return;
+    }
+    const openSettings: ErrorDialogAction = {
+      label: 'Открыть настройки',
+      onPressed: () => controls.openOverlaySettings(),
+    };
+    try {
+      const permitted = await controls.hasOverlayPermission();
+      if (!s.isShown) return;
+      if (!permitted) {
+        await s.host.showErrorDialog({
+          title: 'Нужно разрешение Android',
+          message:
+            'Чтобы оставить кнопки Вельмора поверх Яндекс Карт или другого приложения, разрешите показ поверх других окон.',
+          action: openSettings,
+        });
+        return;
+      }
+      await this.showFloatingPanel();
+      if (s.isShown) {
+        s.setState(() => {
+          this.floatingPanelActive = true;
+        });
+      } else {
+        this.floatingPanelActive = true;
+      }
+      await controls.minimizeApp();
+    } catch (error) {
+      if (!s.isShown) return;
+      await s.host.showErrorDialog({
+        title: 'Не удалось открыть панель',
+        message: s.errorMessage(
+          error,
+          'Android не разрешил показать панель поверх других приложений.',
+        ),
+        action: openSettings,
+      });
+    }
+  }
+
+  /** Puts the panel up, or refreshes it, with the names and colours of now. */
+  private showFloatingPanel(): Promise<void> {
+    this.floatingPanelShown = true;
+    return this.state.deps.floatingControls.show(
+      this.state.roster.visibleParticipantNames,
+      this.floatingPanelParticipantColors,
+    );
+  }
+
+  /** An action of the floating panel, as its text; dropped once the screen is gone. */
+  handleFloatingControlAction(action: string): void {
+    if (!this.state.isShown) return;
+    void this.runFloatingControlAction(action.trim());
+  }
+
+  private async runFloatingControlAction(action: string): Promise<void> {
+    const s = this.state;
+    if (action.startsWith(participantActionPrefix)) {
+      const name = action.slice(participantActionPrefix.length).trim();
+      this.hideFloatingPanel({ evenIfNotShownHere: true });
+      if (name === '') this.focusCurrentParticipant();
+      else this.focusParticipant(name);
+      return;
+    }
+    switch (action) {
+      case 'participants':
+        this.showFloatingPanel().catch(ignore);
+        return;
+      case 'voice_down': {
+        const started = await s.voice.startPushToTalkVoiceMessage();
+        this.showFloatingPanelNotice(started ? voiceRecordingText : voiceNotStartedText);
+        return;
+      }
+      case 'voice_up':
+        this.showFloatingPanelNotice(voiceSendingText);
+        await s.voice.finishPushToTalkVoiceMessage({ cancel: false });
+        return;
+      case 'voice_cancel':
+        this.showFloatingPanelNotice('Голосовое отменено');
+        await s.voice.finishPushToTalkVoiceMessage({ cancel: true });
+        return;
+      case 'voice': {
+        const wasRecording = s.voice.recordingVoice;
+        const toggled = s.voice.toggleVoiceMessage();
+        if (wasRecording) {
+          this.showFloatingPanelNotice(voiceSendingText);
+          await toggled;
+          return;
+        }
+        const started = await toggled;
+        this.showFloatingPanelNotice(started ? voiceRecordingText : voiceNotStartedText);
+        return;
+      }
+      default: {
+        const command = panelCommands.get(action);
+        if (command) {
+          const sent = s.messages.sendQuickMessageNow(command.text);
+          this.showFloatingPanelNotice(sent ? command.sent : command.notSent, {
+            urgent: command.urgent,
+          });
+          return;
+        }
+        this.hideFloatingPanel({ evenIfNotShownHere: true });
+        this.focusCurrentParticipant();
+      }
+    }
+  }
 
   /** The action with which the panel may have opened the application. */
-  handleInitialFloatingControlAction(): Promise<void> {
-    return Promise.resolve();
+  async handleInitialFloatingControlAction(): Promise<void> {
+    let action: string | undefined;
+    try {
+      action = await this.state.deps.floatingControls.takeInitialAction();
+    } catch (error) {
+      this.state.debugLine(`The floating panel's initial action was not read: ${String(error)}`);
+      return;
+    }
+    if (action !== undefined && this.state.isShown) this.handleFloatingControlAction(action);
   }
 
-  refreshFloatingPanelParticipants(): void {}
+  /** After every roster change: the panel's names and colours, while it is up. */
+  refreshFloatingPanelParticipants(): void {
+    if (!this.floatingPanelActive) return;
+    this.showFloatingPanel().catch(ignore);
+  }
 
-  showFloatingPanelNotice(_text: string, _options: { urgent?: boolean } = {}): void {}
+  /** A notice on the panel, while it is up. */
+  showFloatingPanelNotice(text: string, options: { urgent?: boolean } = {}): void {
+    if (!this.floatingPanelActive) return;
+    this.state.deps.floatingControls.showNotice(text, options.urgent ?? false).catch(ignore);
+  }
 
-  /** The panel's colours, by trimmed name. */
+  /**
+   * Takes the panel down and clears the flag: a participant picked on it, an action this screen
+   * does not know, the movement's stop, the trip's end here and the tear-down. A panel that
+   * sent an action is up even when an earlier screen put it there.
+   */
+  hideFloatingPanel(options: { evenIfNotShownHere?: boolean } = {}): void {
+    const up = this.floatingPanelActive || this.floatingPanelShown;
+    if (!up && !options.evenIfNotShownHere) return;
+    this.floatingPanelShown = false;
+    if (this.floatingPanelActive) {
+      if (this.state.isShown) {
+        this.state.setState(() => {
+          this.floatingPanelActive = false;
+        });
+      } else {
+        this.floatingPanelActive = false;
+      }
+    }
+    this.state.deps.floatingControls.hide().catch(ignore);
+  }
+
+  /** The panel's colours as 32-bit ARGB integers, by trimmed name; a later entry wins. */
   get floatingPanelParticipantColors(): Record<string, number> {
-    return {};
+    const colors: Record<string, number> = {};
+    for (const participant of this.state.roster.mapParticipants) {
+      const name = participant.name.trim();
+      if (name !== '') colors[name] = participant.color >>> 0;
+    }
+    return colors;
   }
 
   /**
@@ -380,9 +579,6 @@ export class ScreenPanels {
    */
   dispose(): void {
     this.cancelParticipantFocusReturn();
-    if (this.floatingPanelActive) {
-      this.floatingPanelActive = false;
-      this.state.deps.floatingControls.hide().catch(() => {});
-    }
+    this.hideFloatingPanel();
   }
 }

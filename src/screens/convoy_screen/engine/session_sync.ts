@@ -312,7 +312,10 @@ export class SessionSync {
       s.deps.backgroundLocation.stop().catch(ignore);
     }
     if (status === 'finished') s.deps.activeSessionStore.clear().catch(ignore);
-    if (!s.isShown) return;
+    if (!s.isShown) {
+      s.panels.hideFloatingPanel();
+      return;
+    }
     s.setState(() => {
       s.transitions.setSharing(false);
       this.backgroundServiceRunning = false;
@@ -324,6 +327,8 @@ export class SessionSync {
         s.messages.recordInfoMessage(tripFinishedText, { keepInHistory: true, kind: 'system' });
       }
     });
+    // The movement has stopped: after the notice of the end, which the panel shows too.
+    s.panels.hideFloatingPanel();
   }
 
   /** A participant's route from the server: up to 8 snapshots 2 s apart, until one is known. */
@@ -396,6 +401,7 @@ export class SessionSync {
     const s = this.state;
     if (this.sessionEndHandled || s.disposed) return;
     this.sessionEndHandled = true;
+    s.panels.hideFloatingPanel();
     s.realtime.cancelReconnect();
     s.offline.cancelOfflineReconnectTimer();
     this.stopHttpFallbackSync();

@@ -523,7 +523,7 @@ describe('TripMessages quick commands', () => {
 
   it('"Голос" and "Стоп" toggle the voice message; other commands go out at once', async () => {
     const t = track(await openTrip());
-    const toggle = vi.spyOn(t.engine.voice, 'toggleVoiceMessage').mockResolvedValue();
+    const toggle = vi.spyOn(t.engine.voice, 'toggleVoiceMessage').mockResolvedValue(true);
     await t.engine.messages.sendQuickMessage('Голос');
     await t.engine.messages.sendQuickMessage('Стоп');
     await t.engine.messages.sendQuickMessage('Заправка');

@@ -193,6 +193,7 @@ export class TripTransitions {
       s.messages.clearMapEvents();
       s.alerts.clearOnStop();
     });
+    s.panels.hideFloatingPanel();
   }
 
   private async startSharing(): Promise<void> {
@@ -351,6 +352,8 @@ export class TripTransitions {
         s.progress.clearReturnRoutes();
       });
     }
+    // After the notice of the end, which the panel shows too.
+    s.panels.hideFloatingPanel();
   }
 
   /** Ends the trip here, closes the channel and leaves the screen; a second call joins the first. */
@@ -394,6 +397,7 @@ export class TripTransitions {
     this.leaving = true;
     await this.tellServer('leaveSession', RealtimeFrameType.participantLeave);
     this.stopForegroundWork();
+    s.panels.hideFloatingPanel();
     await s.ownPosition.cancelLocalLocationTracking();
     s.deps.backgroundLocation.stop().catch(ignore);
     s.deps.activeSessionStore.clear().catch(ignore);

@@ -176,7 +176,7 @@ describe('VoiceMessages recording', () => {
   it('records with a tap and sends with the next; under a second goes as one', async () => {
     const t = voiceTrip();
     t.uploads.replies.push('ok');
-    await t.voice.toggleVoiceMessage();
+    expect(await t.voice.toggleVoiceMessage()).toBe(true);
 
     expect(t.voice.recordingVoice).toBe(true);
     expect(t.voice.voiceLevel).toBe(0.12);
@@ -187,7 +187,8 @@ describe('VoiceMessages recording', () => {
     expect(t.host.snackBarTexts()).toEqual(['Идет запись. Нажмите "Стоп", чтобы отправить.']);
 
     await vi.advanceTimersByTimeAsync(400);
-    await t.voice.toggleVoiceMessage();
+    // Stopping starts no recording.
+    expect(await t.voice.toggleVoiceMessage()).toBe(false);
 
     expect(t.voice.recordingVoice).toBe(false);
     expect(t.voice.voiceActionBusy).toBe(false);
@@ -263,7 +264,7 @@ describe('VoiceMessages recording', () => {
     });
     const captureEnds = vi.fn();
     t.voice.voiceCaptureEnded.listen(captureEnds);
-    await t.voice.toggleVoiceMessage();
+    expect(await t.voice.toggleVoiceMessage()).toBe(false);
 
     expect(t.host.calls).toEqual([
       {
@@ -286,7 +287,7 @@ describe('VoiceMessages recording', () => {
         recorder.startAnswer = new Error('The microphone is in use');
       },
     });
-    await t.voice.toggleVoiceMessage();
+    expect(await t.voice.toggleVoiceMessage()).toBe(false);
 
     const dialogs = t.host.calls.flatMap((call) =>
       call.kind === 'errorDialog' ? [call.dialog] : [],
@@ -300,8 +301,8 @@ describe('VoiceMessages recording', () => {
   it('refuses to record while something plays', async () => {
     const t = voiceTrip();
     t.voice.setAudioPlaybackActive(true);
-    await t.voice.toggleVoiceMessage();
-    await t.voice.startPushToTalkVoiceMessage();
+    expect(await t.voice.toggleVoiceMessage()).toBe(false);
+    expect(await t.voice.startPushToTalkVoiceMessage()).toBe(false);
     expect(t.host.snackBarTexts()).toEqual([
       'Дождитесь окончания воспроизведения',
       'Дождитесь окончания воспроизведения',
@@ -311,7 +312,7 @@ describe('VoiceMessages recording', () => {
 
   it('throws a push-to-talk recording away when released armed, silently', async () => {
     const t = voiceTrip();
-    await t.voice.startPushToTalkVoiceMessage();
+    expect(await t.voice.startPushToTalkVoiceMessage()).toBe(true);
     expect(t.host.snackBarTexts()).toEqual([]);
     t.voice.setVoiceCancelArmed(true);
     expect(t.voice.voiceCancelArmed).toBe(true);
@@ -350,7 +351,8 @@ describe('VoiceMessages recording', () => {
 
       await vi.advanceTimersByTimeAsync(200);
       start.resolve();
-      await pressed;
+      // The recording did start, though it has ended again by now.
+      expect(await pressed).toBe(true);
       await settle();
 
       expect(t.recorder().starts).toHaveLength(1);

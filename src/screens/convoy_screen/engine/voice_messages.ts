@@ -226,50 +226,56 @@ export class VoiceMessages {
 
   // --- Commands of the screen -----------------------------------------------------------------
 
-  /** A tap: starts a recording with a hint, or stops and sends the running one. */
-  async toggleVoiceMessage(): Promise<void> {
+  /**
+   * A tap: starts a recording with a hint, or stops and sends the running one. True when a
+   * recording started.
+   */
+  async toggleVoiceMessage(): Promise<boolean> {
     const s = this.state;
     if (s.offline.offlineModeActive) {
       s.realtime.showOfflineUnavailable();
-      return;
+      return false;
     }
-    if (this.voiceActionBusy) return;
+    if (this.voiceActionBusy) return false;
     if (!this.recordingVoice && this.audioPlaybackActive) {
       this.showVoiceRecordingBlockedByPlayback();
-      return;
+      return false;
     }
     this.setVoiceActionBusy(true);
+    let started = false;
     try {
       if (this.recordingVoice) {
         // The queue and speech have been waiting for this recording's end: they go on after it.
         await this.stopAndSendVoiceMessage();
       } else {
-        await this.beginVoiceRecording(true);
+        started = await this.beginVoiceRecording(true);
       }
     } catch (error) {
       await this.showVoiceUnavailable(error);
     } finally {
       if (s.isShown) this.setVoiceActionBusy(false);
     }
+    return started;
   }
 
-  /** A long press begins. It never stops a recording. */
-  async startPushToTalkVoiceMessage(): Promise<void> {
+  /** A long press begins. It never stops a recording. True when a recording started. */
+  async startPushToTalkVoiceMessage(): Promise<boolean> {
     const s = this.state;
     if (s.offline.offlineModeActive) {
       s.realtime.showOfflineUnavailable();
-      return;
+      return false;
     }
-    if (this.voiceActionBusy || this.recordingVoice) return;
+    if (this.voiceActionBusy || this.recordingVoice) return false;
     if (this.audioPlaybackActive) {
       this.showVoiceRecordingBlockedByPlayback();
-      return;
+      return false;
     }
     this.setVoiceActionBusy(true);
     this.pushToTalkStarting = true;
     this.keptPushToTalkRelease = undefined;
+    let started = false;
     try {
-      await this.beginVoiceRecording(false);
+      started = await this.beginVoiceRecording(false);
     } catch (error) {
       await this.showVoiceUnavailable(error);
     } finally {
@@ -280,6 +286,7 @@ export class VoiceMessages {
     const release = this.keptPushToTalkRelease;
     this.keptPushToTalkRelease = undefined;
     if (release && this.recordingVoice) await this.finishPushToTalkVoiceMessage(release);
+    return started;
   }
 
   /** The long press ends; with `cancel` the recording is thrown away. */
@@ -328,8 +335,11 @@ export class VoiceMessages {
 
   // --- Recording --------------------------------------------------------------------------------
 
-  /** Stops speech and the queue, then opens the microphone; nothing sounds from here on. */
-  private async beginVoiceRecording(showHint: boolean): Promise<void> {
+  /**
+   * Stops speech and the queue, then opens the microphone; nothing sounds from here on. True
+   * when the recording runs.
+   */
+  private async beginVoiceRecording(showHint: boolean): Promise<boolean> {
     const s = this.state;
     s.setState(() => {
       this.voiceStartInFlight = true;
@@ -337,6 +347,7 @@ export class VoiceMessages {
     try {
       await this.stopAudioBeforeVoiceAction();
       await this.startVoiceRecording(showHint);
+      return this.recordingVoice;
     } finally {
       if (this.voiceStartInFlight) {
         s.setState(() => {

@@ -12,6 +12,7 @@ import { fakeEngineDeps, type FakeEngineDeps } from '../engine/testing/fake_engi
 import { tripParams } from '../engine/testing/trip_engine_harness';
 import { RealtimeRoute, RealtimeRoutePoint } from '../engine/trip_models';
 import { ConvoyScreen } from './convoy_screen';
+import { messageTimeLabel } from './convoy_messages_screen';
 
 // The map as the screen hands it its inputs; the renderers need WebGL or the vendor SDK.
 const maps = vi.hoisted(() => ({ rendered: [] as Record<string, unknown>[] }));
@@ -241,7 +242,7 @@ describe('ConvoyScreen quick-message row and participants picker', () => {
   it('the voice button reaches the engine: a tap records with a hint', async () => {
     const { engine } = await openTripScreen();
     act(() => engine().setState(() => engine().transitions.setSharing(true)));
-    const toggle = vi.spyOn(engine().voice, 'toggleVoiceMessage').mockResolvedValue();
+    const toggle = vi.spyOn(engine().voice, 'toggleVoiceMessage').mockResolvedValue(true);
     const send = vi.spyOn(engine().messages, 'sendQuickMessage').mockResolvedValue();
     await userEvent.click(
       screen.getByRole('button', { name: 'Удерживайте для записи, сдвиньте влево для отмены' }),
@@ -431,5 +432,36 @@ describe('ConvoyScreen overlays', () => {
     expect(screen.getByRole('button', { name: 'Маршрут' })).toBeDisabled();
     const sign = document.querySelector('[data-trip-place="speedLimit"]');
     expect(sign).toHaveTextContent('--0км/ч');
+  });
+});
+
+describe('ConvoyScreen message history', () => {
+  it('opens with the log of that moment, which later messages leave as it is until it opens again', async () => {
+    const { engine, navigator } = await openTripScreen();
+    const e = engine();
+    const shown = () => screen.queryAllByRole('listitem').map((entry) => entry.textContent);
+    const heading = () => screen.queryByRole('heading', { name: 'Сообщения колонны' });
+    const label = (id: string) =>
+      messageTimeLabel(e.messages.messageHistory.find((m) => m.id === id)!.createdAt);
+
+    act(() => e.messages.recordQuickMessage('Иван', 'Заправка', 'p2', { messageId: 's1' }));
+    expect(e.messages.unreadMessageCount).toBeGreaterThan(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Сообщения' }));
+    await waitFor(() => expect(heading()).not.toBeNull());
+    expect(e.messages.unreadMessageCount).toBe(0);
+    const atOpening = shown();
+    expect(atOpening).toContain(`Иван: Заправка${label('s1')}`);
+
+    // The start-up's own notices may come in as well; the open page keeps what it was given.
+    act(() => e.messages.recordQuickMessage('Вера', 'Остановка', 'p3', { messageId: 's2' }));
+    expect(e.messages.messageHistory[0].id).toBe('s2');
+    expect(shown()).toEqual(atOpening);
+
+    act(() => void navigator.pop());
+    await waitFor(() => expect(heading()).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Сообщения' }));
+    await waitFor(() => expect(heading()).not.toBeNull());
+    expect(shown()[0]).toBe(`Вера: Остановка${label('s2')}`);
+    expect(shown()).toContain(`Иван: Заправка${label('s1')}`);
   });
 });

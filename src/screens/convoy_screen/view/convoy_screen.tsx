@@ -14,6 +14,8 @@ import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
 import { formatRouteDistance } from '../engine/route_formatting';
 import { CompactConvoyToolbar } from './compact_convoy_toolbar';
+import { ConnectionStatusScreen } from './connection_status_screen';
+import { ConvoyMessagesScreen } from './convoy_messages_screen';
 import { DriverManeuverBanner } from './driver_maneuver_banner';
 import { MapRequestPrompt } from './map_request_prompt';
 import { MapServiceEventBanner } from './map_service_event_banner';
@@ -42,6 +44,8 @@ export interface ConvoyScreenProps {
 
 const defaultPages: Omit<TripScreenPages, 'tripScreen'> = {
   settings: () => <SettingsScreen />,
+  messages: (messages) => <ConvoyMessagesScreen messages={messages} />,
+  connectionStatus: (inputs) => <ConnectionStatusScreen inputs={inputs} />,
 };
 
 /**
