@@ -3,6 +3,7 @@ import {
   appPhone,
   expectInPicker,
   holdToTalk,
+  inHistory,
   voiceButton,
   bannerTexts,
   createTripOnStartScreen,
@@ -204,7 +205,11 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     await prompt.getByRole('button', { name: 'Принял' }).click();
     await expect(prompt).toHaveCount(0);
     await expectInPicker(anna, 'Иван', 'ok');
-    for (const phone of phones) await noteScreen(phone);
+    await inHistory(ivan, async (entries) => {
+      for (const text of ['Анна: Остановка', 'Анна: SOS']) {
+        await expect(entries.filter({ hasText: text })).toHaveCount(1);
+      }
+    });
   });
 
   await test.step('a voice message held to record on one phone plays on the other', async () => {
@@ -216,7 +221,17 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     // While it plays the leader's voice button waits for it, and is free again at its end.
     await expect(voiceButton(ivan)).toContainText('Играет', { timeout: polled });
     await expect(voiceButton(ivan)).toContainText('Голос', { timeout: polled });
-    for (const phone of phones) await noteScreen(phone);
+    // The history keeps it, and plays it again on a tap.
+    await inHistory(ivan, async (entries) => {
+      const voice = entries.filter({ hasText: 'Анна: Голосовое сообщение' });
+      await expect(voice).toHaveCount(1);
+      await voice.getByRole('button', { name: 'Проиграть' }).click();
+      await expect(voice.getByRole('button', { name: 'Стоп' })).toBeVisible();
+      await expect(voice.getByRole('button', { name: 'Проиграть' })).toBeVisible({
+        timeout: polled,
+      });
+      await expect(ivan.page.getByText('Не удалось проиграть голосовое сообщение')).toHaveCount(0);
+    });
   });
 
   await test.step('a cut realtime link: lost once, in step over HTTP, back with one publisher each', async () => {
@@ -258,7 +273,12 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     await ivan.page.waitForTimeout(1500);
     expect(steps.map(received)).toEqual(steps.map(() => [1, 1]));
     expect(await realtimeConnections(phones)).toEqual(connected);
-    for (const phone of phones) await noteScreen(phone);
+    // Each history holds the lost connection once.
+    for (const phone of phones) {
+      await inHistory(phone, async (entries) => {
+        await expect(entries.filter({ hasText: 'Связь утеряна' })).toHaveCount(1);
+      });
+    }
   });
 
   await test.step('the leader finishes: the member is told, neither keeps a saved trip', async () => {

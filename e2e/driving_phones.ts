@@ -238,6 +238,27 @@ export async function expectInPicker(
   await expect(page.locator('[data-participants-picker="closed"]')).toBeAttached();
 }
 
+/**
+ * Runs `look` on the phone's message history ("Сообщения" on the toolbar), then goes back to
+ * the trip screen.
+ */
+export async function inHistory<T>(
+  phone: DrivingPhone,
+  look: (entries: Locator) => Promise<T>,
+): Promise<T> {
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Сообщения' }).click();
+  await expect(page.getByRole('heading', { name: 'Сообщения колонны' })).toBeVisible();
+  try {
+    const result = await look(page.getByRole('listitem'));
+    await noteScreen(phone);
+    return result;
+  } finally {
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await expect(page.getByRole('heading', { name: 'Сообщения колонны' })).toHaveCount(0);
+  }
+}
+
 /** The voice button of the quick-message row; its name is its tooltip. */
 export function voiceButton(phone: DrivingPhone): Locator {
   return phone.page.getByRole('button', {
