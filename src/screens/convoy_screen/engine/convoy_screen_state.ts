@@ -323,6 +323,7 @@ export class ConvoyScreenState {
     this.offline.dispose();
     this.sync.dispose();
     this.messages.dispose();
+    this.alerts.dispose();
     this.ownPosition.dispose();
     this.demo.dispose();
     this.panels.dispose();

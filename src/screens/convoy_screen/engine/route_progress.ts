@@ -273,6 +273,11 @@ export class RouteProgress {
     this.returnRouteBuiltAt.clear();
   }
 
+  /** Bookkeeping only: a way back for the id may be planned again at once. */
+  forgetReturnRouteAttempt(participantId: string): void {
+    this.returnRouteBuiltAt.delete(participantId);
+  }
+
   /** Fields only, inside a state change. */
   removeReturnRoute(participantId: string): void {
     if (!this.returnRoutes.has(participantId) && !this.returnRouteBuiltAt.has(participantId))

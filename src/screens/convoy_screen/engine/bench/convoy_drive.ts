@@ -1,14 +1,12 @@
 // One trip engine with a convoy of scripted cars on a route, for the route benchmarks: each
-// frame is one "location:updated" through the realtime handler, followed by the route calls
-// that the alert and guidance checks make on it.
+// frame is one "location:updated" through the realtime handler, which runs the alert and the
+// guidance checks on it.
 
-import {
-  ConvoyMapLocation,
-  ConvoyMapParticipant,
-  ConvoyMapPoint,
-} from '../../../../widgets/convoy_map_models';
+import { ConvoyMapPoint } from '../../../../widgets/convoy_map_models';
+import { bearingDegrees } from '../../../../widgets/map_route_index';
 import { seededRandom } from '../../../../widgets/testing/route_fixtures';
 import type { ConvoyScreenState } from '../convoy_screen_state';
+import { RoadSnappedLocation } from '../own_position';
 import { indexedRouteGeometry, type RouteGeometryFactory } from '../route_geometry';
 import { pointToward, realtimeRouteAlong } from '../testing/route_fixtures';
 import { tripEngine } from '../testing/trip_engine_harness';
@@ -23,21 +21,20 @@ interface Sample {
 
 interface ScriptedFix {
   readonly car: number;
+  /** Milliseconds after the start of the script. */
+  readonly atMs: number;
   readonly sample: Sample;
   /** Where road snapping put the car, for the half that is snapped. */
-  readonly snapped: ConvoyMapLocation | undefined;
+  readonly snapped: ConvoyMapPoint | undefined;
 }
 
 const samplesPerCar = 10;
 const scriptLength = 4000;
-
-function location(sample: Sample): ConvoyMapLocation {
-  return new ConvoyMapLocation(sample);
-}
+const start = Date.UTC(2025, 5, 1, 9, 0, 0);
 
 /**
  * Cars spread along the first half of the route, one fix a second each; every fifth drives
- * 150 m off the road, the others within 10 m of it, and every second one is road-snapped.
+ * 150 m beside the road, the others within 10 m of it, and every second one is road-snapped.
  */
 function scriptFixes(route: RealtimeRoute, carCount: number): ScriptedFix[] {
   const geometry = indexedRouteGeometry(route);
@@ -52,17 +49,22 @@ function scriptFixes(route: RealtimeRoute, carCount: number): ScriptedFix[] {
     const car = i % carCount;
     progress[car] += speeds[car];
     const onRoad = geometry.pointAtDistance(progress[car]);
-    const off = car % 5 === 4 ? 150 : random() * 10;
-    const at = pointToward(onRoad, random() * 360, off);
+    const ahead = geometry.pointAtDistance(progress[car] + 5);
+    const sideways = bearingDegrees(onRoad.lat, onRoad.lon, ahead.lat, ahead.lon) + 90;
+    const at =
+      car % 5 === 4
+        ? pointToward(onRoad, sideways, 150)
+        : pointToward(onRoad, random() * 360, random() * 10);
     fixes.push({
       car,
+      atMs: (i * 1000) / carCount,
       sample: {
         lat: at.lat,
         lon: at.lon,
         speedMps: speeds[car] + random() - 0.5,
         accuracyM: 5 + random() * 25,
       },
-      snapped: car % 2 === 0 ? new ConvoyMapLocation(onRoad) : undefined,
+      snapped: car % 2 === 0 ? onRoad : undefined,
     });
   }
   return fixes;
@@ -72,27 +74,30 @@ export class ConvoyDrive {
   readonly engine: ConvoyScreenState;
   readonly route: RealtimeRoute;
   private readonly script: ScriptedFix[];
-  private readonly histories: Sample[][];
-  private readonly snapped: (ConvoyMapLocation | undefined)[];
   private readonly ids: string[];
   private next = 0;
+  /** The script replays from its start later on the clock, one lap after another. */
+  private lapStartMs = start;
+  private nowMs = start;
 
   constructor(
     points: readonly { lat: number; lon: number }[],
     carCount: number,
     routeGeometry: RouteGeometryFactory,
   ) {
-    const t = tripEngine({ engine: { routeGeometry } });
+    const t = tripEngine({
+      engine: { routeGeometry },
+      deps: { clock: { now: () => new Date(this.nowMs) } },
+    });
     this.engine = t.engine;
     this.route = realtimeRouteAlong(points);
     this.script = scriptFixes(this.route, carCount);
     this.ids = Array.from({ length: carCount }, (_, i) => (i === 0 ? 'me' : `car-${i}`));
-    this.histories = this.ids.map(() => []);
-    this.snapped = this.ids.map(() => undefined);
     const engine = this.engine;
+    // No backend: no road snapping requests during the run; the script snaps instead.
+    engine.backendHttpUrl = '';
     engine.setState(() => {
       engine.route.replaceRoute(this.route);
-      engine.transitions.setSharing(true);
       engine.roster.setParticipants(
         this.ids.map(
           (id, i) =>
@@ -106,73 +111,70 @@ export class ConvoyDrive {
         ),
       );
     });
-    // The roster's own map entries: each participant with its reported position.
-    Object.defineProperty(engine.roster, 'mapParticipants', {
-      get: () =>
-        engine.roster.participants.map(
-          (p) =>
-            new ConvoyMapParticipant({
-              id: p.id,
-              name: p.name,
-              color: p.color,
-              isLeader: p.isLeader,
-              location: p.location?.toMapLocation(),
-            }),
-        ),
-    });
-    // Every car's first ten fixes, so that each frame finds full histories.
-    const locations = new Map<string, RealtimeLocation>();
-    for (this.next = 0; this.next < carCount * samplesPerCar; this.next += 1) {
-      const fix = this.script[this.next];
-      this.remember(fix);
-      locations.set(this.ids[fix.car], new RealtimeLocation(fix.sample));
-    }
-    engine.setState(() => {
-      engine.roster.setParticipants(
-        engine.roster.participants.map((p) => p.copyWith({ location: locations.get(p.id) })),
-      );
-    });
+    // Every car's first ten fixes, so that each frame finds full tracks; the convoy moves, and
+    // the checks run, from then on.
+    for (let i = 0; i < carCount * samplesPerCar; i += 1) this.frame();
+    engine.setState(() => engine.transitions.setSharing(true));
   }
 
-  private remember(fix: ScriptedFix): void {
-    const history = this.histories[fix.car];
-    history.push(fix.sample);
-    if (history.length > samplesPerCar) history.shift();
-    this.snapped[fix.car] = fix.snapped;
-  }
-
-  /**
-   * One position frame and the route calls of the checks on it: every car's match for the lag
-   * and the deviation check, the three newest samples of its track, its road-snapped position,
-   * and the own progress for the speed limit and the road events. Gives the progress values.
-   */
-  frame(): number[] {
+  /** One position frame and the checks it runs. */
+  frame(): void {
     const fix = this.script[this.next];
-    this.next = this.next + 1 === this.script.length ? 0 : this.next + 1;
-    this.remember(fix);
+    this.nowMs = this.lapStartMs + fix.atMs;
+    this.next += 1;
+    if (this.next === this.script.length) {
+      this.next = 0;
+      this.lapStartMs = this.nowMs + 1000;
+    }
     const engine = this.engine;
+    const id = this.ids[fix.car];
+    const time = new Date(this.nowMs).toISOString();
     engine.realtime.handleRealtimeMessage(
       JSON.stringify({
         type: 'location:updated',
-        payload: { participantId: this.ids[fix.car], location: fix.sample },
+        payload: {
+          participantId: id,
+          location: { ...fix.sample, recordedAt: time, updatedAt: time },
+        },
       }),
     );
+    if (fix.snapped) this.snap(id, fix);
+  }
 
-    const progress = engine.progress;
-    const found: number[] = [];
-    const note = (meters: number | undefined) => found.push(meters ?? NaN);
-    engine.roster.mapParticipants.forEach((participant, car) => {
-      if (!participant.location) return;
-      note(progress.routeProgressForParticipant(participant)?.progressMeters);
-      note(progress.routeMatchForLocation(participant.location)?.distanceMeters);
-      for (const sample of this.histories[car].slice(-3)) {
-        note(progress.routeMatchForLocation(location(sample))?.distanceMeters);
-      }
-      const snapped = this.snapped[car];
-      if (snapped) note(progress.routeMatchForLocation(snapped)?.distanceMeters);
+  /** The backend's snap of the fix, as a snapping pass would store it. */
+  private snap(id: string, fix: ScriptedFix): void {
+    const ownPosition = this.engine.ownPosition;
+    const snaps = new Map(ownPosition.roadSnappedLocations);
+    snaps.set(
+      id,
+      new RoadSnappedLocation({
+        rawLat: fix.sample.lat,
+        rawLon: fix.sample.lon,
+        location: new RealtimeLocation({ ...fix.sample, ...fix.snapped! }),
+        snappedAt: new Date(this.nowMs),
+      }),
+    );
+    ownPosition.roadSnappedLocations = snaps;
+  }
+
+  /** What the checks have made of the drive so far, and where every car is along the route. */
+  outcome(): { state: string; progress: number[] } {
+    const engine = this.engine;
+    const alerts = engine.alerts;
+    const state = JSON.stringify({
+      lag: alerts.lastLagAlertKey,
+      lagging: [...alerts.laggingNames],
+      off: [...alerts.offRouteIds],
+      offSince: [...alerts.offRouteSince],
+      status: [...alerts.participantStatusByName],
+      moving: [...alerts.participantMovingById],
+      history: engine.messages.messageHistory.map((message) => message.text),
     });
-    note(progress.currentRouteProgressMeters());
-    return found;
+    const progress = engine.roster.mapParticipants.map(
+      (participant) =>
+        engine.progress.routeProgressForParticipant(participant)?.progressMeters ?? NaN,
+    );
+    return { state, progress };
   }
 
   /** What one build of the trip screen asks of the route. */

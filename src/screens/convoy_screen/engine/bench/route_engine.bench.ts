@@ -21,14 +21,25 @@ function sameResults(a: number[], b: number[]): boolean {
   return a.length === b.length && a.every((x, i) => Math.abs(x - b[i]) < 1e-6);
 }
 
-// The index and the rules as written must agree before their times mean anything.
+// The index and the rules as written must agree before their times mean anything: on what the
+// checks announce and mark over 80 s of driving (deviations are confirmed after 60 s), and on
+// where every car is along the route.
 {
   const indexed = new ConvoyDrive(routes.city, 10, indexedRouteGeometry);
   const literal = new ConvoyDrive(routes.city, 10, literalRouteGeometry);
-  for (let frame = 0; frame < 60; frame += 1) {
-    if (!sameResults(indexed.frame(), literal.frame())) {
+  for (let frame = 1; frame <= 800; frame += 1) {
+    indexed.frame();
+    literal.frame();
+    if (frame % 50 !== 0) continue;
+    const a = indexed.outcome();
+    const b = literal.outcome();
+    if (a.state !== b.state || !sameResults(a.progress, b.progress)) {
       throw new Error(`Frame ${frame}: the index and the rules as written disagree`);
     }
+  }
+  const announced = indexed.outcome().state;
+  if (!announced.includes('от маршрута') || !announced.includes('от колонны')) {
+    throw new Error('The drive announced no deviation or no lag: the comparison proves nothing');
   }
 }
 
@@ -38,9 +49,9 @@ for (const [name, points] of Object.entries(routes)) {
       const indexed = new ConvoyDrive(points, cars, indexedRouteGeometry);
       const literal = new ConvoyDrive(points, cars, literalRouteGeometry);
       const turf = new ConvoyDrive(points, cars, turfRouteGeometry);
-      bench('route index', () => void indexed.frame(), { time: 500 });
-      bench('as written', () => void literal.frame(), few);
-      bench('turf nearestPointOnLine', () => void turf.frame(), few);
+      bench('route index', () => indexed.frame(), { time: 500 });
+      bench('as written', () => literal.frame(), few);
+      bench('turf nearestPointOnLine', () => turf.frame(), few);
     });
   }
 }
