@@ -83,6 +83,13 @@ import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
+import addLocationAlt from '@material-symbols/svg-400/outlined/add_location_alt.svg?raw';
+import altRoute from '@material-symbols/svg-400/outlined/alt_route.svg?raw';
+import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
@@ -175,6 +182,13 @@ const iconSources = {
   warning_amber_rounded: warning,
   woman: woman,
   workspace_premium: workspacePremium,
+  add_location_alt: addLocationAlt,
+  alt_route: altRoute,
+  delete_outline: deleteOutline,
+  flag: flag,
+  pause: pause,
+  schedule: schedule,
+  timer: timer,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

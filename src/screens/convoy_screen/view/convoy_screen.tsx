@@ -8,6 +8,7 @@ import { useOverlays } from '../../../app/overlay_service';
 import { useNavigator, useScreenRoute } from '../../../app/screen_navigator';
 import { ConvoyMap } from '../../../widgets/convoy_map';
 import { Icon } from '../../../widgets/icon';
+import { RouteDestinationPickerScreen } from '../../route_point_picker/route_destination_picker_screen';
 import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
@@ -32,6 +33,7 @@ export interface ConvoyScreenProps {
 
 const defaultPages: Omit<TripScreenPages, 'tripScreen'> = {
   settings: () => <SettingsScreen />,
+  routePointPicker: (params) => <RouteDestinationPickerScreen {...params} />,
 };
 
 /**
@@ -42,12 +44,14 @@ export function ConvoyScreen({ params, createDeps, pages }: ConvoyScreenProps) {
   const overlays = useOverlays();
   const navigator = useNavigator();
   const route = useScreenRoute();
+  const screenElement = useRef<HTMLDivElement>(null);
   const [host] = useState(
     () =>
       new TripScreenHost({
         overlays,
         navigator,
         route,
+        sheetContainer: () => screenElement.current,
         pages: {
           tripScreen: (next) => (
             <ConvoyScreen params={next} createDeps={createDeps} pages={pages} />
@@ -58,8 +62,13 @@ export function ConvoyScreen({ params, createDeps, pages }: ConvoyScreenProps) {
       }),
   );
   const engine = useConvoyScreenState(params, host, createDeps);
+  useEffect(() => () => host.dispose(), [host]);
   return (
-    <Box data-trip-screen="" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box
+      ref={screenElement}
+      data-trip-screen=""
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
       {engine && <TripScreenStack engine={engine} />}
     </Box>
   );
