@@ -1,9 +1,12 @@
 import { buildJoinShareText, buildJoinUrl } from '../../../models/join_link';
 import type { RoutePointPickerResult } from '../../../models/route_point_picker_result';
+import { locationDistanceMeters } from '../../../platform/location_provider';
 import type { Timer } from '../../../platform/timer';
 import { shareJoinCode } from '../join_code_sharing';
 import { snackBarDurationMs, type RouteSheetPoints } from './convoy_screen_host';
 import type { ConvoyScreenState } from './convoy_screen_state';
+import type { ParticipantFocusInfo } from './participant_focus';
+import { participantStatusInfoForName } from './participant_status';
 
 /** The start's label when the position has no address. */
 export const ownLocationLabel = 'Мое местоположение';
@@ -335,6 +338,43 @@ export class ScreenPanels {
       location.lat,
       location.lon,
     );
+  }
+
+  // ---- The focus card ----
+
+  /** The participant the driver focused on, for the card; none for the driver or nobody. */
+  get selectedParticipantCard(): ParticipantFocusInfo | undefined {
+    const s = this.state;
+    const roster = s.roster;
+    const selected = roster.selectedParticipantName;
+    const wanted = selected.trim();
+    if (wanted === '' || roster.isCurrentFocusParticipant(selected)) return undefined;
+    const entry = roster.mapParticipants.find((p) => p.name.trim() === wanted);
+    if (!entry) return undefined;
+    const location = entry.location;
+    return {
+      name: entry.name,
+      isSelf: roster.isCurrentFocusParticipant(entry.name),
+      isLeader: entry.isLeader,
+      status: participantStatusInfoForName(s, entry.name),
+      speedKmh: (location?.speedMps ?? 0) * 3.6,
+      isEstimated: location?.isEstimated ?? false,
+      distanceMeters: this.distanceMetersTo(entry.name),
+      // The route's index answers this without walking the route.
+      routeProgressMeters: location && s.progress.progressOnRouteForLocation(location),
+      updatedAt: roster.realtimeParticipantForMapParticipant(entry)?.location?.updatedAt,
+    };
+  }
+
+  /** Straight from the driver's own raw position to the map entry of the name; none without both. */
+  distanceMetersTo(name: string): number | undefined {
+    const s = this.state;
+    const own = s.roster.currentRealtimeLocation;
+    if (!own) return undefined;
+    const wanted = name.trim();
+    const other = s.roster.mapParticipants.find((p) => p.name.trim() === wanted)?.location;
+    if (!other) return undefined;
+    return locationDistanceMeters(own.lat, own.lon, other.lat, other.lon);
   }
 
   /** The toolbar's "Плавающая панель". */

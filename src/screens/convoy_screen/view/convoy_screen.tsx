@@ -13,6 +13,13 @@ import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
+import {
+  formatArrivalTime,
+  formatRouteDistance,
+  formatRouteDuration,
+} from '../engine/route_formatting';
+import { DriverRouteProgressBadge } from './driver_route_progress_badge';
+import { ParticipantFocusCard } from './participant_focus_card';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
 import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
 import {
@@ -79,6 +86,7 @@ function useTripScreenActions(engine: ConvoyScreenState) {
   return useMemo(
     () => ({
       showRouteSheet: () => void engine.panels.showRouteSheet(),
+      rebuildRoute: () => void engine.panels.rebuildRouteFromCurrentLocation(),
       toggleSharing: () => void engine.transitions.toggleSharing(),
     }),
     [engine],
@@ -136,6 +144,24 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
     >
       <TripMap inputs={derived.map} isDark={isDark} />
       <MapBottomScrim compact={compact} isDark={isDark} />
+      {derived.focusCard && (
+        <TripScreenPlace name="focusCard" context={places}>
+          <ParticipantFocusCard info={derived.focusCard} compact={compact} />
+        </TripScreenPlace>
+      )}
+      {derived.routeSummary && (
+        <TripScreenPlace name="routeInfo" context={places}>
+          <DriverRouteProgressBadge
+            summary={derived.routeSummary}
+            formatDistance={formatRouteDistance}
+            formatDuration={formatRouteDuration}
+            formatArrival={formatArrivalTime}
+            onReroute={engine.params.isLeader ? actions.rebuildRoute : undefined}
+            rerouteBusy={engine.route.routeBuilding}
+            compact={compact}
+          />
+        </TripScreenPlace>
+      )}
       <TripScreenPlace name="bottomAction" context={places}>
         <TripBottomAction
           kind={derived.bottomAction}

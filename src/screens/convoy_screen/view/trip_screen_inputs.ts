@@ -7,7 +7,10 @@ import type {
   ConvoyMapRouteAlternative,
 } from '../../../widgets/convoy_map_models';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
+import type { ParticipantFocusInfo } from '../engine/participant_focus';
+import type { RouteProgressSummary } from '../engine/route_progress';
 import type { RealtimeRoute } from '../engine/trip_models';
+import { ageLabel } from './participant_focus_labels';
 
 /** What stands at the bottom of the trip screen. */
 export type BottomActionKind =
@@ -35,6 +38,10 @@ export type TripMapInputs = Omit<ConvoyMapProps, 'isDark'> &
 export interface TripScreenDerived {
   readonly map: TripMapInputs;
   readonly bottomAction: BottomActionKind;
+  /** The route badge's summary; the same object while its values stay. */
+  readonly routeSummary: RouteProgressSummary | undefined;
+  /** The focus card's participant; the same object while what it shows stays. */
+  readonly focusCard: ParticipantFocusInfo | undefined;
 }
 
 /** The map's view of a route value. */
@@ -50,6 +57,39 @@ export const mapBottomInset = 120;
 function sameFields<T extends object>(a: T, b: T): boolean {
   for (const key of Object.keys(a) as (keyof T)[]) if (a[key] !== b[key]) return false;
   return true;
+}
+
+const arrivalMinute = (summary: RouteProgressSummary) =>
+  Math.floor(summary.arrivalTime.getTime() / 60_000);
+
+function sameSummary(a: RouteProgressSummary, b: RouteProgressSummary): boolean {
+  return (
+    a.totalMeters === b.totalMeters &&
+    a.totalSeconds === b.totalSeconds &&
+    a.remainingMeters === b.remainingMeters &&
+    a.remainingSeconds === b.remainingSeconds &&
+    a.fraction === b.fraction &&
+    // The badge shows the arrival to the minute.
+    arrivalMinute(a) === arrivalMinute(b) &&
+    a.started === b.started
+  );
+}
+
+/** The card shows the same: its fields, and the age of the fix as it reads now. */
+function sameFocusCard(a: ParticipantFocusInfo, b: ParticipantFocusInfo, now: Date): boolean {
+  return (
+    a.name === b.name &&
+    a.isSelf === b.isSelf &&
+    a.isLeader === b.isLeader &&
+    a.status.text === b.status.text &&
+    a.status.kind === b.status.kind &&
+    a.speedKmh === b.speedKmh &&
+    a.distanceMeters === b.distanceMeters &&
+    a.routeProgressMeters === b.routeProgressMeters &&
+    a.updatedAt?.getTime() === b.updatedAt?.getTime() &&
+    a.isEstimated === b.isEstimated &&
+    ageLabel(a.updatedAt, now) === ageLabel(b.updatedAt, now)
+  );
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -98,17 +138,28 @@ export class TripScreenInputs {
     const version = e.getSnapshot();
     if (this.derived && this.derivedAt === version) return this.derived;
     const previous = this.derived;
-    const map = this.mapInputs();
+    const summary = e.progress.routeProgressSummary;
+    const map = this.mapInputs(summary);
+    const card = e.panels.selectedParticipantCard;
+    const now = e.deps.clock.now();
     const next: TripScreenDerived = {
       map: previous && sameFields(previous.map, map) ? previous.map : map,
       bottomAction: bottomActionKind(e),
+      routeSummary:
+        summary && previous?.routeSummary && sameSummary(previous.routeSummary, summary)
+          ? previous.routeSummary
+          : summary,
+      focusCard:
+        card && previous?.focusCard && sameFocusCard(previous.focusCard, card, now)
+          ? previous.focusCard
+          : card,
     };
     this.derived = previous && sameFields(previous, next) ? previous : next;
     this.derivedAt = version;
     return this.derived;
   }
 
-  private mapInputs(): TripMapInputs {
+  private mapInputs(summary: RouteProgressSummary | undefined): TripMapInputs {
     const e = this.engine;
     const isSharing = e.transitions.isSharing;
     const choosingRoute = e.params.isLeader && !isSharing;
@@ -130,7 +181,7 @@ export class TripScreenInputs {
       cartoApiKey: e.cartoApiKey,
       osmStyleDayUrl: e.osmStyleDayUrl,
       osmStyleNightUrl: e.osmStyleNightUrl,
-      bottomInset: e.progress.routeProgressSummary ? mapBottomInsetWithSummary : mapBottomInset,
+      bottomInset: summary ? mapBottomInsetWithSummary : mapBottomInset,
       focusRequestSerial: e.panels.focusRequestSerial,
       onFocusCurrentParticipant: this.focusCurrentParticipant,
     };
