@@ -75,8 +75,8 @@ function sameSummary(a: RouteProgressSummary, b: RouteProgressSummary): boolean 
   );
 }
 
-/** The card shows the same: its fields, and the age of the fix as it reads now. */
-function sameFocusCard(a: ParticipantFocusInfo, b: ParticipantFocusInfo, now: Date): boolean {
+/** The card shows the same fields. */
+function sameFocusCard(a: ParticipantFocusInfo, b: ParticipantFocusInfo): boolean {
   return (
     a.name === b.name &&
     a.isSelf === b.isSelf &&
@@ -87,8 +87,7 @@ function sameFocusCard(a: ParticipantFocusInfo, b: ParticipantFocusInfo, now: Da
     a.distanceMeters === b.distanceMeters &&
     a.routeProgressMeters === b.routeProgressMeters &&
     a.updatedAt?.getTime() === b.updatedAt?.getTime() &&
-    a.isEstimated === b.isEstimated &&
-    ageLabel(a.updatedAt, now) === ageLabel(b.updatedAt, now)
+    a.isEstimated === b.isEstimated
   );
 }
 
@@ -123,6 +122,8 @@ export class TripScreenInputs {
   private returnRoutes: { source: unknown; value: readonly ConvoyMapReturnRoute[] } | undefined;
   private roadEvents: { key: string; value: readonly ConvoyMapRoadEvent[] } | undefined;
   private names: readonly string[] = [];
+  // The age of the fix as the card last read it: a new reading gives the card a new object.
+  private focusCardAge: string | undefined;
 
   constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
     this.engine = engine;
@@ -141,7 +142,7 @@ export class TripScreenInputs {
     const summary = e.progress.routeProgressSummary;
     const map = this.mapInputs(summary);
     const card = e.panels.selectedParticipantCard;
-    const now = e.deps.clock.now();
+    const age = card && ageLabel(card.updatedAt, e.deps.clock.now());
     const next: TripScreenDerived = {
       map: previous && sameFields(previous.map, map) ? previous.map : map,
       bottomAction: bottomActionKind(e),
@@ -150,10 +151,14 @@ export class TripScreenInputs {
           ? previous.routeSummary
           : summary,
       focusCard:
-        card && previous?.focusCard && sameFocusCard(previous.focusCard, card, now)
+        card &&
+        previous?.focusCard &&
+        age === this.focusCardAge &&
+        sameFocusCard(previous.focusCard, card)
           ? previous.focusCard
           : card,
     };
+    this.focusCardAge = age;
     this.derived = previous && sameFields(previous, next) ? previous : next;
     this.derivedAt = version;
     return this.derived;
