@@ -24,8 +24,8 @@ const summary: RouteProgressSummary = {
   started: false,
 };
 
-function renderBadge(props: Partial<DriverRouteProgressBadgeProps> = {}) {
-  return render(
+function badge(props: Partial<DriverRouteProgressBadgeProps>) {
+  return (
     <ThemeProvider theme={buildAppTheme('day')}>
       <DriverRouteProgressBadge
         summary={summary}
@@ -35,8 +35,16 @@ function renderBadge(props: Partial<DriverRouteProgressBadgeProps> = {}) {
         compact={false}
         {...props}
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+}
+
+function renderBadge(props: Partial<DriverRouteProgressBadgeProps> = {}) {
+  const view = render(badge(props));
+  return {
+    ...view,
+    rerender: (next: Partial<DriverRouteProgressBadgeProps>) => view.rerender(badge(next)),
+  };
 }
 
 const bar = () => screen.getByRole('progressbar', { name: 'Пройдено' });
@@ -74,24 +82,11 @@ describe('DriverRouteProgressBadge', () => {
     const { rerender } = renderBadge({ compact });
     expect(screen.queryByRole('button')).toBeNull();
 
-    const withReroute = (rerouteBusy: boolean) => (
-      <ThemeProvider theme={buildAppTheme('day')}>
-        <DriverRouteProgressBadge
-          summary={summary}
-          formatDistance={formatRouteDistance}
-          formatDuration={formatRouteDuration}
-          formatArrival={formatArrivalTime}
-          onReroute={onReroute}
-          rerouteBusy={rerouteBusy}
-          compact={compact}
-        />
-      </ThemeProvider>
-    );
-    rerender(withReroute(false));
+    rerender({ compact, onReroute, rerouteBusy: false });
     await userEvent.click(screen.getByRole('button', { name }));
     expect(onReroute).toHaveBeenCalledOnce();
 
-    rerender(withReroute(true));
+    rerender({ compact, onReroute, rerouteBusy: true });
     expect(screen.getByRole('button', { name })).toBeDisabled();
   });
 });
