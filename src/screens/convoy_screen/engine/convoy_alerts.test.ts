@@ -665,6 +665,13 @@ describe('ConvoyAlerts timer', () => {
     expect(checks).not.toHaveBeenCalled();
     expect(alertTexts(t)).toEqual([]);
   });
+
+  it('is stopped at once by leaving the trip', async () => {
+    const t = await silentAfterStop();
+    expect(t.engine.alerts.participantEventTimer).toBeDefined();
+    await t.engine.transitions.leaveSession();
+    expect(t.engine.alerts.participantEventTimer).toBeUndefined();
+  });
 });
 
 describe('ConvoyAlerts clearing', () => {

@@ -455,6 +455,7 @@ export class TripTransitions {
     s.demo.stopDemoMovement();
     s.ownPosition.stopDeadReckoningTimer();
     s.panels.cancelParticipantFocusReturn();
+    s.alerts.stopParticipantEventTimer();
     s.realtime.stopRealtimePublisherSilently();
     s.guidance.stopGuidanceSpeedMonitoring();
     s.ownPosition.resetSpeedFilter();
