@@ -1,4 +1,14 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +18,6 @@ import { useOverlays } from '../../../app/overlay_service';
 import { useNavigator, useScreenRoute } from '../../../app/screen_navigator';
 import { ConvoyMap } from '../../../widgets/convoy_map';
 import { Icon } from '../../../widgets/icon';
-import { RouteDestinationPickerScreen } from '../../route_point_picker/route_destination_picker_screen';
 import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
@@ -38,9 +47,21 @@ export interface ConvoyScreenProps {
   readonly pages?: Partial<TripScreenPages>;
 }
 
+// The picker's page brings the open map's helpers along: loaded when first opened, not with the
+// app's first page.
+const RouteDestinationPickerScreen = lazy(() =>
+  import('../../route_point_picker/route_destination_picker_screen').then((module) => ({
+    default: module.RouteDestinationPickerScreen,
+  })),
+);
+
 const defaultPages: Omit<TripScreenPages, 'tripScreen'> = {
   settings: () => <SettingsScreen />,
-  routePointPicker: (params) => <RouteDestinationPickerScreen {...params} />,
+  routePointPicker: (params) => (
+    <Suspense fallback={null}>
+      <RouteDestinationPickerScreen {...params} />
+    </Suspense>
+  ),
 };
 
 /**
