@@ -11,7 +11,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlays } from '../../../app/overlay_service';
@@ -38,6 +37,7 @@ import {
   type TripScreenPlaceName,
 } from './trip_screen_places';
 import { useConvoyScreenState } from './use_convoy_screen_state';
+import { busyCircle } from './busy_circle';
 
 export interface ConvoyScreenProps {
   readonly params: ConvoyScreenParams;
@@ -251,9 +251,6 @@ const MapBottomScrim = memo(function MapBottomScrim({
     />
   );
 });
-
-// A progress circle of 18 px with a 2 px stroke (the thickness counts in a 44-unit box).
-const busyCircle = <CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" />;
 
 const TripBottomAction = memo(function TripBottomAction({
   kind,

@@ -2,7 +2,6 @@ import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,6 +24,7 @@ import {
   type RoutePointSlot,
   type RouteSheetPointsState,
 } from './route_sheet_rules';
+import { busyCircle } from './busy_circle';
 
 const tileIconColor = '#E30611';
 const choosePointText = 'Выберите адрес или точку на карте';
@@ -124,9 +124,6 @@ export interface RouteSheetProps {
   readonly isCurrent: () => boolean;
   readonly onClose: () => void;
 }
-
-// A progress circle of 18 px with a 2 px stroke (the thickness counts in a 44-unit box).
-const busyCircle = <CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" />;
 
 /**
  * The leader's route: start, intermediate points in order, finish, and the button that builds
