@@ -11,9 +11,11 @@ import {
   type RecordedRequest,
   type RunningServer,
 } from './local_server';
+import { shortRoute } from './trip_phones';
 
 // Drivers on the start screen of the app, against the local backend; every other address is
-// blocked. The trip screen the start screen opens is checked by its bottom action.
+// blocked. The trip screen the start screen opens is checked by its bottom action, and where a
+// trip ends or moves by what the driver does there.
 
 let backend: RunningServer;
 let hooks: TestHooks;
@@ -120,6 +122,23 @@ async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   if (!address || typeof address === 'string') throw new Error('No port');
   return address.port;
+}
+
+/** A trip made on the local backend by its leader's phone. */
+async function leaderTrip(): Promise<{ sessionId: string; joinCode: string }> {
+  const reply = await fetch(`${backend.url}/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      leaderName: 'Иван',
+      leaderAddressForm: 'male',
+      // A device of its own: a new trip of the same device ends its earlier one.
+      access: { deviceId: randomBytes(16).toString('hex'), appVersion: '0.1.0+1' },
+    }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = (await reply.json()) as { session: { id: string; joinCode: string } };
+  return { sessionId: body.session.id, joinCode: body.session.joinCode };
 }
 
 test('a leader creates a trip, a member joins it by code after consent', async ({ browser }) => {
@@ -266,23 +285,6 @@ test.describe('links, the saved trip and updates at start', () => {
   test.beforeEach(async () => {
     await hooks.setUpdateOffer(undefined);
   });
-
-  /** A trip made on the local backend by its leader's phone. */
-  async function leaderTrip(): Promise<{ sessionId: string; joinCode: string }> {
-    const reply = await fetch(`${backend.url}/sessions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        leaderName: 'Иван',
-        leaderAddressForm: 'male',
-        // A device of its own: a new trip of the same device ends its earlier one.
-        access: { deviceId: randomBytes(16).toString('hex'), appVersion: '0.1.0+1' },
-      }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    const body = (await reply.json()) as { session: { id: string; joinCode: string } };
-    return { sessionId: body.session.id, joinCode: body.session.joinCode };
-  }
 
   function joinLink(trip: { sessionId: string; joinCode: string }, server: string): string {
     return buildJoinUrl({ ...trip, backendHttpUrl: server });
@@ -442,5 +444,157 @@ test.describe('links, the saved trip and updates at start', () => {
     // A tap outside leaves a required update open.
     await page.mouse.click(5, 5);
     await expect(offer).toBeVisible();
+  });
+});
+
+test.describe('leaving, demo and phone-made trips on the real trip screen', () => {
+  // An earlier test of the worker may have left a required update offered.
+  test.beforeEach(async () => {
+    await hooks.setUpdateOffer(undefined);
+  });
+
+  /** A value the app keeps in the page's local storage. */
+  async function stored(page: Page, key: string): Promise<string | undefined> {
+    const raw = await page.evaluate((k) => localStorage.getItem(`velmora.${k}`), key);
+    return raw === null ? undefined : String((JSON.parse(raw) as { v: unknown }).v);
+  }
+
+  /** The trip's realtime connection is open and its first read answered. */
+  async function connectedAndRead(sessionId: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        const requests = await hooks.requests();
+        return [
+          requests.some((r) => r.path === '/realtime' && r.query['sessionId'] === sessionId),
+          requests.some(
+            (r) => r.method === 'GET' && r.path === `/sessions/${sessionId}` && r.status === 200,
+          ),
+        ];
+      })
+      .toEqual([true, true]);
+  }
+
+  test('a participant who leaves a started trip is home without the saved trip, also after a reload', async ({
+    browser,
+  }) => {
+    const trip = await leaderTrip();
+    const page = await phone(browser);
+    const dialog = await openJoin(page, trip.joinCode);
+    await dialog.getByRole('textbox', { name: 'Ваше имя' }).fill('Анна');
+    await dialog.getByRole('checkbox', { name: /Разрешаю/ }).check();
+    await dialog.getByRole('button', { name: 'Присоединиться' }).click();
+    await expectTripScreen(page, 'Начать движение');
+    await connectedAndRead(trip.sessionId);
+    await page.waitForTimeout(500);
+
+    await page.getByRole('button', { name: 'Начать движение' }).click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    const ask = page.getByRole('dialog', { name: 'Выйти из колонны?' });
+    await ask.getByRole('button', { name: 'Выйти' }).click();
+
+    await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
+    await expect(page.locator('[data-trip-screen]')).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Сохраненная поездка' })).toHaveCount(0);
+    const held = (await hooks.sessions()).find((s) => s['id'] === trip.sessionId);
+    const anna = (held?.['participants'] as { name: string; leftAt?: string }[]).find(
+      (p) => p.name === 'Анна',
+    );
+    expect(anna?.leftAt).toEqual(expect.any(String));
+
+    await page.reload();
+    await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Сохраненная поездка' })).toHaveCount(0);
+    await expect(page.locator('[data-trip-screen]')).toHaveCount(0);
+    await page.context().close();
+  });
+
+  test('a moving demo trip shows its six simulated drivers and asks the server nothing', async ({
+    browser,
+  }) => {
+    const page = await phone(browser);
+    await page.evaluate(() =>
+      localStorage.setItem('velmora.demo_mode_enabled', JSON.stringify({ t: 'bool', v: true })),
+    );
+    await page.reload();
+    await hooks.clearRequests();
+    await createAs(page, 'Иван');
+    await expectTripScreen(page, 'Построить маршрут');
+    const sessionId = (await stored(page, 'active_convoy_session_id')) ?? '';
+    expect(sessionId).toMatch(/^local-/);
+
+    // The route the route sheet would have kept for the trip; the trip is opened again with it.
+    await page.evaluate(
+      ([id, route]) =>
+        localStorage.setItem(
+          `velmora.cached_convoy_route:${id}`,
+          JSON.stringify({ t: 'string', v: route }),
+        ),
+      [sessionId, JSON.stringify(shortRoute())],
+    );
+    await backHome(page);
+    await page.getByRole('button', { name: 'Вернуться' }).click();
+    await page.getByRole('button', { name: 'Начать движение' }).click();
+    const ready = page.getByRole('dialog', { name: /Колонна готова|Проверка перед стартом/ });
+    await ready.getByRole('button', { name: /^(Начать|Начать все равно)$/ }).click();
+
+    const map = page.locator('[data-trip-map]');
+    for (const name of ['Ефим', 'Вова', 'Кум', 'Лугов', 'Женя', 'Гоша']) {
+      await expect(map.getByText(name, { exact: true })).toBeVisible();
+    }
+    const tripCalls = (await hooks.requests()).filter(
+      (r) =>
+        (r.method === 'POST' && r.path === '/sessions') ||
+        r.path.startsWith('/sessions/local-') ||
+        r.query['sessionId']?.startsWith('local-') === true,
+    );
+    expect(tripCalls).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a trip made on the phone becomes a server trip about 15 s after "Автономно"', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const page = await phone(browser);
+    await hooks.clearRequests();
+    // The create is answered only after its 8 s limit.
+    await hooks.fault({ path: '/sessions', method: 'POST', count: 1, delayMs: 9000 });
+    await createAs(page, 'Ольга');
+    const offer = page.getByRole('dialog', { name: 'Сервер недоступен' });
+    await expect(offer).toBeVisible({ timeout: 15_000 });
+    await offer.getByRole('button', { name: 'Автономно' }).click();
+    await expectTripScreen(page, 'Начать движение');
+    await expect(page.getByText('Автономный режим. Серверные функции недоступны.')).toBeVisible();
+    const localId = (await stored(page, 'active_convoy_session_id')) ?? '';
+    expect(localId).toMatch(/^local-/);
+    const openedAt = Date.now();
+
+    await expect
+      .poll(async () => (await stored(page, 'active_convoy_session_id')) ?? '', {
+        timeout: 30_000,
+      })
+      .not.toMatch(/^local-/);
+    const movedAfterMs = Date.now() - openedAt;
+    expect(movedAfterMs).toBeGreaterThan(10_000);
+    expect(movedAfterMs).toBeLessThan(25_000);
+    const serverId = (await stored(page, 'active_convoy_session_id')) ?? '';
+
+    // Back on the server, the leader has a trip there without a route yet.
+    await expectTripScreen(page, 'Построить маршрут');
+    await expect(page.getByText('Автономный режим. Серверные функции недоступны.')).toHaveCount(0);
+    await expect
+      .poll(async () =>
+        (await hooks.requests()).some(
+          (r) => r.path === '/realtime' && r.query['sessionId'] === serverId,
+        ),
+      )
+      .toBe(true);
+    const requests = await hooks.requests();
+    expect(requests.filter((r) => r.method === 'POST' && r.path === '/sessions')).toHaveLength(2);
+    expect(requests.some((r) => r.path === '/health')).toBe(true);
+    expect(requests.some((r) => r.path.includes(localId))).toBe(false);
+    const trip = (await hooks.sessions()).find((s) => s['id'] === serverId);
+    expect((trip?.['participants'] as { name: string }[]).map((p) => p.name)).toEqual(['Ольга']);
+    await page.context().close();
   });
 });

@@ -298,3 +298,23 @@ export async function realtimeConnectionsByParticipant(
   }
   return counts;
 }
+
+/**
+ * Waits until `phone` has its one realtime connection and the backend has answered `fetches`
+ * reads of the trip (every phone opened on it reads it once at start-up), so that a start made
+ * now is not set back by a start-up snapshot that was still on its way.
+ */
+export async function startedUp(world: TripWorld, phone: TripPhone, fetches = 1): Promise<void> {
+  const trip = `/sessions/${phone.params.sessionId}`;
+  await expect
+    .poll(async () => {
+      const requests = await world.hooks.requests();
+      return [
+        (await realtimeConnectionsByParticipant(world)).get(phone.params.participantId),
+        requests.filter((r) => r.method === 'GET' && r.path === trip && r.status === 200).length >=
+          fetches,
+      ];
+    })
+    .toEqual([1, true]);
+  await phone.page.waitForTimeout(500);
+}

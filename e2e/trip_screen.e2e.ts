@@ -5,6 +5,7 @@ import {
   offlinePhone,
   realtimeConnectionsByParticipant,
   shortRoute,
+  startedUp,
   startTripWorld,
   type TripWorld,
 } from './trip_phones';
@@ -81,21 +82,8 @@ test("a member's start moves without a question, and the start button gives way"
   const leader = await leaderPhone(browser, world, 'Иван', { route: shortRoute() });
   await expect(leader.page.getByRole('button', { name: 'Начать движение' })).toBeVisible();
   const member = await memberPhone(browser, world, leader.params.joinCode);
-  // The trip's snapshots of the start-up (status "active") would set a start made before them
-  // back: the phone first connects and fetches the trip.
-  const trip = `/sessions/${member.params.sessionId}`;
-  await expect
-    .poll(async () => {
-      const requests = await world.hooks.requests();
-      return [
-        (await realtimeConnectionsByParticipant(world)).get(member.params.participantId),
-        // The leader's and the member's.
-        requests.filter((r) => r.method === 'GET' && r.path === trip && r.status === 200).length >=
-          2,
-      ];
-    })
-    .toEqual([1, true]);
-  await member.page.waitForTimeout(500);
+  // The leader's and the member's reads of the trip.
+  await startedUp(world, member, 2);
   const start = member.page.getByRole('button', { name: 'Начать движение' });
   await start.click();
   await expect(start).toHaveCount(0);

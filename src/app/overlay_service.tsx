@@ -190,6 +190,9 @@ export function OverlayHost({ overlays }: { overlays: OverlayService }) {
           message={snackBar.text}
           autoHideDuration={snackBar.durationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // It has no action: a press on the controls beneath it, such as the trip's
+          // quick-message row, goes through.
+          sx={{ pointerEvents: 'none' }}
           onClose={(_event, reason) => {
             // A tap elsewhere does not dismiss it; only its time does.
             if (reason !== 'clickaway') overlays.snackBarEnded(snackBar.id);

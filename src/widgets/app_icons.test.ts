@@ -11,3 +11,18 @@ describe('glyph names', () => {
     },
   );
 });
+
+describe('glyphs of the trip overlays', () => {
+  it.each([
+    'alt_route',
+    'arrow_forward',
+    'flag_circle',
+    'health_and_safety',
+    'notifications',
+    'open_in_full',
+    'play_arrow',
+    'qr_code',
+  ] as const)('%s can be drawn', (name) => {
+    expect(appIconPaths(name).length).toBeGreaterThan(0);
+  });
+});

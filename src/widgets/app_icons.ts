@@ -1,6 +1,9 @@
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import addLocationAlt from '@material-symbols/svg-400/outlined/add_location_alt.svg?raw';
+import altRoute from '@material-symbols/svg-400/outlined/alt_route.svg?raw';
 import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowForward from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import assistantNavigation from '@material-symbols/svg-400/outlined/assistant_navigation.svg?raw';
 import carCrash from '@material-symbols/svg-400/outlined/car_crash.svg?raw';
 import centerFocusWeak from '@material-symbols/svg-400/outlined/center_focus_weak.svg?raw';
@@ -14,14 +17,18 @@ import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
 import construction from '@material-symbols/svg-400/outlined/construction.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import flagCircle from '@material-symbols/svg-400/outlined/flag_circle.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import groupAdd from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import healthAndSafety from '@material-symbols/svg-400/outlined/health_and_safety.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import key from '@material-symbols/svg-400/outlined/key.svg?raw';
@@ -32,8 +39,8 @@ import localGasStation from '@material-symbols/svg-400/outlined/local_gas_statio
 import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
 import localPolice from '@material-symbols/svg-400/outlined/local_police.svg?raw';
 import gpsOff from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
-import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import locationPin from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
+import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import gpsNotFixed from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
@@ -47,10 +54,15 @@ import gpsFixed from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import navigation from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
 import navigationRounded from '@material-symbols/svg-400/rounded/navigation-fill.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
+import qrCode from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import newReleases from '@material-symbols/svg-400/outlined/release_alert.svg?raw';
@@ -58,6 +70,7 @@ import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import road from '@material-symbols/svg-400/outlined/road.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import science from '@material-symbols/svg-400/outlined/science.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
@@ -69,6 +82,7 @@ import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
+import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
 import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
 import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
@@ -83,13 +97,6 @@ import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import woman from '@material-symbols/svg-400/outlined/woman.svg?raw';
 import workspacePremium from '@material-symbols/svg-400/outlined/workspace_premium-fill.svg?raw';
-import addLocationAlt from '@material-symbols/svg-400/outlined/add_location_alt.svg?raw';
-import altRoute from '@material-symbols/svg-400/outlined/alt_route.svg?raw';
-import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
-import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
-import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
-import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
-import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 
 // Material Symbols (weight 400) by the names the screens use. Add an entry for each new glyph;
 // the SVG text is bundled, nothing is fetched. Names of the older Material Icons set that have no
@@ -97,8 +104,11 @@ import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 const iconSources = {
   // The open map's buttons and road events.
   add: add,
+  add_location_alt: addLocationAlt,
+  alt_route: altRoute,
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
+  arrow_forward: arrowForward,
   assistant_navigation: assistantNavigation,
   business: business,
   car_crash: carCrash,
@@ -113,16 +123,20 @@ const iconSources = {
   cloud_sync: cloudSync,
   construction: construction,
   dark_mode: darkMode,
+  delete_outline: deleteOutline,
   description: description,
   dns: dns,
   download: download,
   error_outline: errorOutline,
+  flag: flag,
+  flag_circle: flagCircle,
   flash_off: flashOff,
   flash_on: flashOn,
   gps_fixed: gpsFixed,
   gps_not_fixed: gpsNotFixed,
   gps_off: gpsOff,
   group_add: groupAdd,
+  health_and_safety: healthAndSafety,
   help: help,
   info: info,
   key: key,
@@ -145,18 +159,24 @@ const iconSources = {
   navigation_rounded: navigationRounded,
   new_releases: newReleases,
   no_photography: noPhotography,
+  notifications: notifications,
+  open_in_full: openInFull,
   open_in_new: openInNew,
+  pause: pause,
   person: person,
   phone_android: phoneAndroid,
   place: locationOn,
+  play_arrow: playArrow,
   policy: policy,
   privacy_tip: privacyTip,
+  qr_code: qrCode,
   qr_code_scanner: qrCodeScanner,
   refresh: refresh,
   remove: remove,
   road: road,
   route: route,
   save: save,
+  schedule: schedule,
   science: science,
   search: search,
   send: send,
@@ -168,6 +188,7 @@ const iconSources = {
   speed: speed,
   support_agent: supportAgent,
   system_update: systemUpdate,
+  timer: timer,
   traffic: traffic,
   turn_left: turnLeft,
   turn_right: turnRight,
@@ -182,13 +203,6 @@ const iconSources = {
   warning_amber_rounded: warning,
   woman: woman,
   workspace_premium: workspacePremium,
-  add_location_alt: addLocationAlt,
-  alt_route: altRoute,
-  delete_outline: deleteOutline,
-  flag: flag,
-  pause: pause,
-  schedule: schedule,
-  timer: timer,
 } as const;
 
 export type AppIconName = keyof typeof iconSources;

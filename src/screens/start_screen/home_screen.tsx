@@ -23,6 +23,7 @@ import { useScreenState } from '../../app/screen_state';
 import type { ActiveConvoySession } from '../../models/active_convoy_session';
 import type { ParticipantAddressForm } from '../../models/app_settings';
 import type { AppIconName } from '../../widgets/app_icons';
+import { fadeLayerStyle, fadeMs } from '../../widgets/fade_layer';
 import { Icon } from '../../widgets/icon';
 import { createHomeScreenDeps } from './home_screen_deps';
 import {
@@ -37,9 +38,7 @@ import { AddressFormSelector, ConsentTile } from './start_form_parts';
 export const brandFontFamily =
   '"Unbounded Variable", "Unbounded", "Inter Variable", "Inter", "Roboto", "Arial", sans-serif';
 
-const panelFadeMs = 180;
-const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
-const easeInCubic = 'cubic-bezier(0.32, 0, 0.67, 0)';
+const panelFadeMs = fadeMs;
 
 const leaderConsentDescription =
   'Координаты, скорость и направление будут видны только участникам этой поездки и используются для маршрута, уведомлений и безопасности движения.';
@@ -496,11 +495,7 @@ function PanelCrossFade({
           top: 0,
           left: 0,
           right: 0,
-          opacity: shown ? 1 : 0,
-          visibility: shown ? 'visible' : 'hidden',
-          transition: shown
-            ? `opacity ${panelFadeMs}ms ${easeOutCubic}`
-            : `opacity ${panelFadeMs}ms ${easeInCubic}, visibility 0s linear ${panelFadeMs}ms`,
+          ...fadeLayerStyle(shown),
         }}
       >
         {child}

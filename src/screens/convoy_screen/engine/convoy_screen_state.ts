@@ -15,7 +15,7 @@ import type { EngineDeps } from './engine_deps';
 import { OfflineMode } from './offline_mode';
 import { OwnPositionTracker } from './own_position';
 import { ParticipantRoster } from './participant_roster';
-import { RealtimeConnection } from './realtime_connection';
+import { RealtimeConnection, scrubConnectionText } from './realtime_connection';
 import { RoadGuidance } from './road_guidance';
 import { RouteBuilder } from './route_builder';
 import { indexedRouteGeometry, type RouteGeometryFactory } from './route_geometry';
@@ -154,14 +154,20 @@ export class ConvoyScreenState {
     return 'yandex';
   }
 
-  /** The user's text of a failure, the raw one with the debug setting on. */
+  /**
+   * The user's text of a failure, the raw one with the debug setting on. A server may quote
+   * the request back, so the own token is taken out of whatever the error says.
+   */
   errorMessage(error: unknown, fallback: string = defaultErrorFallback): string {
-    return ErrorMessageService.userMessage(error, { raw: this.debugModeEnabled, fallback });
+    const text = ErrorMessageService.userMessage(error, { raw: this.debugModeEnabled, fallback });
+    return scrubConnectionText(text, this.params.participantToken);
   }
 
-  /** A diagnostic line, printed only with the debug setting on. */
+  /** A diagnostic line, printed only with the debug setting on, never with the own token. */
   debugLine(line: string): void {
-    if (this.debugModeEnabled) this.deps.debugPrint(line);
+    if (this.debugModeEnabled) {
+      this.deps.debugPrint(scrubConnectionText(line, this.params.participantToken));
+    }
   }
 
   /** Runs once, when the screen is first shown; the loading goes on without being awaited. */

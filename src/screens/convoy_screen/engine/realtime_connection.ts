@@ -314,10 +314,13 @@ export class RealtimeConnection {
       case RealtimeFrameType.routeUpdated:
         s.route.applyRouteUpdated(optionalObject(payloadObject(rawPayload), 'route'));
         return;
-      case RealtimeFrameType.tripFinished:
+      case RealtimeFrameType.tripFinished: {
+        // Read before anything is noted: a refused frame reports no status.
+        const payload = payloadObjectOrEmpty(rawPayload);
         s.sync.noteRealtimeTripStatus();
-        void s.transitions.handleRemoteTripFinished(payloadObjectOrEmpty(rawPayload));
+        void s.transitions.handleRemoteTripFinished(payload);
         return;
+      }
       case RealtimeFrameType.tripStarted:
         s.sync.noteRealtimeTripStatus();
         if (!s.params.isDemoMode && !s.transitions.isSharing) this.startRealtimePublisherSilently();

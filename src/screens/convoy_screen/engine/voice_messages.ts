@@ -711,18 +711,20 @@ export class VoiceMessages {
   ): void {
     const s = this.state;
     const showVoicePlayButton = options.showVoicePlayButton ?? false;
+    // Every key is read before anything is noted: a refused frame leaves no trace, and its
+    // well-formed repeat is not taken for a message already seen.
     const givenId = optionalText(payload, 'id');
-    const id = givenId ?? `voice-${this.microsecondId()}`;
     const participantId = optionalText(payload, 'participantId');
     const name = (optionalText(payload, 'participantName') ?? defaultSenderName).trim();
     const address = (optionalText(payload, 'audioUrl') ?? '').trim();
+    const createdAtText = optionalText(payload, 'createdAt');
     if (address === '' || !isWebAddress(address)) return;
     if (!showVoicePlayButton && participantId === s.params.participantId) return;
+    const id = givenId ?? `voice-${this.microsecondId()}`;
     const key = id !== '' ? `id:${id}` : `audio:${address}`;
     if (this.seenVoiceMessageKeys.has(key)) return;
     this.seenVoiceMessageKeys.add(key);
     const duration = payload['durationSeconds'];
-    const createdAtText = optionalText(payload, 'createdAt');
     this.recordVoiceMessage({
       audioUrl: address,
       createdAt:

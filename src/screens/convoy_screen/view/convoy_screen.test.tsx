@@ -334,3 +334,65 @@ describe('ConvoyScreen dialogs of the engine', () => {
     expect(engine().disposed).toBe(true);
   });
 });
+
+describe('ConvoyScreen overlays', () => {
+  it('a pending request and a map event at once show only the prompt in their place', async () => {
+    const { engine } = await openTripScreen();
+    act(() => engine().setState(() => engine().messages.recordInfoMessage('Связь утеряна')));
+    const place = () => document.querySelectorAll('[data-trip-place="routeInfo"]');
+    expect(place()).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('Связь утеряна');
+
+    act(() => engine().messages.recordQuickMessage('Иван', 'Заправка', 'p2'));
+    expect(place()).toHaveLength(1);
+    const prompt = place()[0].querySelector('[data-request-prompt]');
+    expect(prompt).toHaveTextContent('ИванЗаправка');
+    expect(screen.queryByText('Связь утеряна')).toBeNull();
+    const send = vi.spyOn(engine().messages, 'sendRequestResponse');
+    await userEvent.click(screen.getByRole('button', { name: 'Нет' }));
+    expect(send).toHaveBeenCalledWith(expect.objectContaining({ body: 'Заправка' }), 'no');
+  });
+
+  it("the toolbar runs the engine's commands; the finish only under way", async () => {
+    const { engine } = await openTripScreen({ isLeader: true });
+    const showQr = vi.spyOn(engine().panels, 'showQr').mockResolvedValue();
+    const finish = vi.spyOn(engine().transitions, 'confirmFinishTrip').mockResolvedValue();
+    const floating = vi.spyOn(engine().panels, 'minimizeToFloatingPanel');
+
+    await userEvent.click(screen.getByRole('button', { name: 'QR-код' }));
+    expect(showQr).toHaveBeenCalledWith(engine().panels.buildJoinUrl());
+    expect(screen.getByRole('button', { name: 'Финиш поездки' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Плавающая панель' })).toBeNull();
+
+    act(() => engine().setState(() => engine().transitions.setSharing(true)));
+    await userEvent.click(screen.getByRole('button', { name: 'Финиш поездки' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Плавающая панель' }));
+    expect(finish).toHaveBeenCalledOnce();
+    expect(floating).toHaveBeenCalledOnce();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Спрятать меню' }));
+    expect(engine().panels.toolbarExpanded).toBe(false);
+    expect(screen.getByRole('button', { name: 'Показать меню' })).toBeVisible();
+  });
+
+  it('"Назад" closes the trip screen at once and keeps the saved trip', async () => {
+    const { engine, deps } = await openTripScreen();
+    const clear = vi.spyOn(deps.at(-1)!.activeSessionStore, 'clear');
+    await userEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    expect(screen.getByText('home')).toBeVisible();
+    expect(engine().disposed).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(clear).not.toHaveBeenCalled();
+  });
+
+  it('an offline trip shows its banner; the sign reads "--" and 0 standing', async () => {
+    await openTripScreen({ isLeader: true, isOfflineMode: true, sessionId: 'local-ABC' });
+    expect(
+      await screen.findByText('Автономный режим. Серверные функции недоступны.'),
+    ).toBeVisible();
+    expect(screen.getByRole('button', { name: 'QR-код' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Маршрут' })).toBeDisabled();
+    const sign = document.querySelector('[data-trip-place="speedLimit"]');
+    expect(sign).toHaveTextContent('--0км/ч');
+  });
+});

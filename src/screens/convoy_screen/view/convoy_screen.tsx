@@ -26,8 +26,14 @@ import {
   formatRouteDistance,
   formatRouteDuration,
 } from '../engine/route_formatting';
+import { CompactConvoyToolbar } from './compact_convoy_toolbar';
+import { DriverManeuverBanner } from './driver_maneuver_banner';
 import { DriverRouteProgressBadge } from './driver_route_progress_badge';
+import { MapRequestPrompt } from './map_request_prompt';
+import { MapServiceEventBanner } from './map_service_event_banner';
+import { OfflineModeBanner } from './offline_mode_banner';
 import { ParticipantFocusCard } from './participant_focus_card';
+import { SpeedLimitBadge } from './speed_limit_badge';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
 import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
 import {
@@ -109,6 +115,15 @@ function useTripScreenActions(engine: ConvoyScreenState) {
       showRouteSheet: () => void engine.panels.showRouteSheet(),
       rebuildRoute: () => void engine.panels.rebuildRouteFromCurrentLocation(),
       toggleSharing: () => void engine.transitions.toggleSharing(),
+      toggleToolbar: () => engine.panels.toggleToolbarExpanded(),
+      // The trip screen closes at once, without a question; the saved trip stays.
+      back: () => engine.host.close(),
+      showMessages: () => engine.panels.showMessagesScreen(),
+      showQr: () => void engine.panels.showQr(engine.panels.buildJoinUrl()),
+      openSettings: () => void engine.panels.openSettings(),
+      showConnectionStatus: () => void engine.panels.showConnectionStatus(),
+      confirmFinishTrip: () => void engine.transitions.confirmFinishTrip(),
+      minimizeToFloatingPanel: () => void engine.panels.minimizeToFloatingPanel(),
     }),
     [engine],
   );
@@ -142,6 +157,7 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
   const compact = useMediaQuery('(orientation: landscape)');
   const [inputs] = useState(() => new TripScreenInputs(engine));
   const derived = inputs.derive();
+  const overlays = derived.overlays;
   const actions = useTripScreenActions(engine);
   const stack = useRef<HTMLDivElement>(null);
   useTapCatcher(engine, stack, engine.panels.participantsPanelVisible);
@@ -165,6 +181,46 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
     >
       <TripMap inputs={derived.map} isDark={isDark} />
       <MapBottomScrim compact={compact} isDark={isDark} />
+      <TripScreenPlace name="speedLimit" context={places}>
+        <SpeedLimitBadge
+          speedLimitKmh={overlays.speedLimitKmh}
+          speedKmh={overlays.speedKmh}
+          isExceeded={overlays.isSpeedLimitExceeded}
+          compact={compact}
+        />
+      </TripScreenPlace>
+      <TripScreenPlace name="toolbar" context={places}>
+        <CompactConvoyToolbar
+          expanded={overlays.toolbarExpanded}
+          isSharing={overlays.isSharing}
+          isLeader={overlays.isLeader}
+          isOffline={overlays.isOffline}
+          unreadCount={overlays.unreadCount}
+          onToggleExpanded={actions.toggleToolbar}
+          onBack={actions.back}
+          onMessages={actions.showMessages}
+          onShowQr={actions.showQr}
+          onSettings={actions.openSettings}
+          onConnectionStatus={actions.showConnectionStatus}
+          onRoute={actions.showRouteSheet}
+          onFinish={overlays.isSharing ? actions.confirmFinishTrip : undefined}
+          onFloatingPanel={overlays.isSharing ? actions.minimizeToFloatingPanel : undefined}
+        />
+      </TripScreenPlace>
+      {overlays.isOffline && (
+        <TripScreenPlace name="offlineBanner" context={places}>
+          <OfflineModeBanner />
+        </TripScreenPlace>
+      )}
+      {overlays.roadEventNotice && (
+        <TripScreenPlace name="maneuverBanner" context={places}>
+          <DriverManeuverBanner
+            notice={overlays.roadEventNotice}
+            formatDistance={formatRouteDistance}
+            compact={compact}
+          />
+        </TripScreenPlace>
+      )}
       {derived.focusCard && (
         <TripScreenPlace name="focusCard" context={places}>
           <ParticipantFocusCard info={derived.focusCard} compact={compact} />
@@ -180,6 +236,21 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
             onReroute={engine.params.isLeader ? actions.rebuildRoute : undefined}
             rerouteBusy={engine.route.routeBuilding}
             compact={compact}
+          />
+        </TripScreenPlace>
+      )}
+      {overlays.mapEvent && (
+        <TripScreenPlace name="routeInfo" context={places}>
+          <MapServiceEventBanner event={overlays.mapEvent} onPlayVoice={overlays.onPlayVoice} />
+        </TripScreenPlace>
+      )}
+      {overlays.request && overlays.onAcceptRequest && (
+        <TripScreenPlace name="routeInfo" context={places}>
+          <MapRequestPrompt
+            message={overlays.request}
+            isOwn={overlays.requestIsOwn}
+            onAccept={overlays.onAcceptRequest}
+            onDecline={overlays.onDeclineRequest}
           />
         </TripScreenPlace>
       )}

@@ -4,38 +4,9 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import type { OverlayService } from '../../../app/overlay_service';
-import { cssColor, withOpacity } from '../../../widgets/argb_color';
-import { Icon } from '../../../widgets/icon';
 import type { StartReadinessDialog } from '../engine/convoy_screen_host';
-import type { StartReadinessInfo } from '../engine/trip_transitions';
-
-/** One participant's line of the start check: a tinted circle with the icon, name and status. */
-export function StartReadinessTile({ info }: { info: StartReadinessInfo }) {
-  const color = cssColor(info.color);
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
-      <Box
-        sx={{
-          width: 34,
-          height: 34,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: cssColor(withOpacity(info.color, 0.14)),
-        }}
-      >
-        <Icon name={info.icon} size={20} style={{ color }} />
-      </Box>
-      <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-        {info.name}
-      </Typography>
-      <Typography sx={{ color, fontWeight: 600, flexShrink: 0 }}>{info.status}</Typography>
-    </Box>
-  );
-}
+import { StartReadinessTile } from './start_readiness_tile';
 
 /** The leader's check before the start; true only from its starting button. */
 export async function showStartReadinessDialog(

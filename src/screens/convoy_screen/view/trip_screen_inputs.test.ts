@@ -95,10 +95,11 @@ describe('TripScreenInputs per frame', () => {
     const before = inputs.derive();
     expect(before.map.route?.polyline).toHaveLength(500);
 
-    // A frame that changes nothing the map shows: the same inputs, no conversion.
+    // A frame that changes nothing the map shows: the same map inputs, no conversion.
     engine.setState(() => (engine.messages.unreadMessageCount += 1));
     const after = inputs.derive();
-    expect(after).toBe(before);
+    expect(after.map).toBe(before.map);
+    expect(after.overlays.unreadCount).toBe(1);
     expect(convert).toHaveBeenCalledOnce();
 
     const second = routeOf(20);

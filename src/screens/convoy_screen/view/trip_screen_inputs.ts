@@ -11,6 +11,7 @@ import type { ParticipantFocusInfo } from '../engine/participant_focus';
 import type { RouteProgressSummary } from '../engine/route_progress';
 import type { RealtimeRoute } from '../engine/trip_models';
 import { ageLabel } from './participant_focus_labels';
+import { TripOverlayInputsDeriver, type TripOverlayInputs } from './trip_overlay_inputs';
 
 /** What stands at the bottom of the trip screen. */
 export type BottomActionKind =
@@ -42,6 +43,7 @@ export interface TripScreenDerived {
   readonly routeSummary: RouteProgressSummary | undefined;
   /** The focus card's participant; the same object while what it shows stays. */
   readonly focusCard: ParticipantFocusInfo | undefined;
+  readonly overlays: TripOverlayInputs;
 }
 
 /** The map's view of a route value. */
@@ -124,6 +126,7 @@ export class TripScreenInputs {
   private names: readonly string[] = [];
   // The age of the fix as the card last read it: a new reading gives the card a new object.
   private focusCardAge: string | undefined;
+  private readonly overlays: TripOverlayInputsDeriver;
 
   constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
     this.engine = engine;
@@ -131,6 +134,7 @@ export class TripScreenInputs {
     this.mapRouteOf = options.mapRouteOf ?? ((route) => engine.routeGeometry(route).mapRoute);
     this.selectRouteAlternative = (index) => engine.route.selectRouteAlternative(index);
     this.focusCurrentParticipant = () => engine.panels.focusCurrentParticipant();
+    this.overlays = new TripOverlayInputsDeriver(engine);
   }
 
   /** The inputs of the current state; the same object until the next state change. */
@@ -157,6 +161,7 @@ export class TripScreenInputs {
         sameFocusCard(previous.focusCard, card)
           ? previous.focusCard
           : card,
+      overlays: this.overlays.derive(),
     };
     this.focusCardAge = age;
     this.derived = previous && sameFields(previous, next) ? previous : next;
