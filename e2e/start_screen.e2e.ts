@@ -11,7 +11,7 @@ import {
   type RecordedRequest,
   type RunningServer,
 } from './local_server';
-import { shortRoute } from './trip_phones';
+import { shortRoute, startMovement } from './trip_phones';
 
 // Drivers on the start screen of the app, against the local backend; every other address is
 // blocked. The trip screen the start screen opens is checked by its bottom action, and where a
@@ -487,7 +487,7 @@ test.describe('leaving, demo and phone-made trips on the real trip screen', () =
     await connectedAndRead(trip.sessionId);
     await page.waitForTimeout(500);
 
-    await page.getByRole('button', { name: 'Начать движение' }).click();
+    await startMovement(page);
     await page.getByRole('button', { name: 'Выйти' }).click();
     const ask = page.getByRole('dialog', { name: 'Выйти из колонны?' });
     await ask.getByRole('button', { name: 'Выйти' }).click();

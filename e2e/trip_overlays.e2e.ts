@@ -7,6 +7,7 @@ import {
   memberPhone,
   offlinePhone,
   realtimeConnectionsByParticipant,
+  startMovement,
   startedUp,
   startTripWorld,
   type TripPhone,
@@ -100,8 +101,7 @@ test('a participant starts without a question; then "Выйти" asks first and 
   await expect(sign.locator('[data-speed-pill]')).toHaveText('0км/ч');
 
   await startedUp(world, member, 2);
-  await page.getByRole('button', { name: 'Начать движение' }).click();
-  await expect(page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0);
+  await startMovement(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Плавающая панель' })).toBeEnabled();
   const leave = page.getByRole('button', { name: 'Выйти' });

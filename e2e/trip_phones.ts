@@ -286,6 +286,19 @@ export async function offlinePhone(
   return phoneOnTrip(browser, world, params, options);
 }
 
+/**
+ * How long a start may take in a browser: it waits for a first fix, and Chromium sometimes leaves
+ * the fresh-fix request of a new page unanswered until the publisher's 6 s bound.
+ */
+const startBoundMs = 10_000;
+
+/** Taps "Начать движение" and waits until it gives way to the moving trip's controls. */
+export async function startMovement(page: Page): Promise<void> {
+  const start = page.getByRole('button', { name: 'Начать движение' });
+  await start.click();
+  await expect(start).toHaveCount(0, { timeout: startBoundMs });
+}
+
 /** The realtime connections the backend has seen, per participant id. */
 export async function realtimeConnectionsByParticipant(
   world: TripWorld,

@@ -5,6 +5,7 @@ import {
   offlinePhone,
   realtimeConnectionsByParticipant,
   shortRoute,
+  startMovement,
   startedUp,
   startTripWorld,
   type TripWorld,
@@ -84,9 +85,8 @@ test("a member's start moves without a question, and the start button gives way"
   const member = await memberPhone(browser, world, leader.params.joinCode);
   // The leader's and the member's reads of the trip.
   await startedUp(world, member, 2);
+  await startMovement(member.page);
   const start = member.page.getByRole('button', { name: 'Начать движение' });
-  await start.click();
-  await expect(start).toHaveCount(0);
   await expect(member.page.getByRole('dialog')).toHaveCount(0);
   // Still under way a while later.
   await member.page.waitForTimeout(2500);
