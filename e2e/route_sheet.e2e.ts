@@ -144,7 +144,10 @@ test('the leader builds the route on the sheet, reroutes once while it plans, an
   }
   await readiness.getByRole('button', { name: /^Начать( все равно)?$/ }).click();
   for (const phone of [leader, member]) {
-    await expect(phone.page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0);
+    // The start waits for a first fix, which Chromium may hold back up to the 6 s bound.
+    await expect(phone.page.getByRole('button', { name: 'Начать движение' })).toHaveCount(0, {
+      timeout: 10_000,
+    });
   }
   expect([...leader.pageErrors, ...member.pageErrors]).toEqual([]);
 });
