@@ -48,6 +48,10 @@ export interface PhoneOptions {
   /** Where the phone is; near the backend's places unless given. */
   readonly position?: { latitude: number; longitude: number };
   readonly themeScheme?: 'day' | 'night';
+  /** Permissions granted besides the position's, such as "microphone". */
+  readonly permissions?: readonly string[];
+  /** Boolean settings stored on the phone before the app first loads, by preference key. */
+  readonly storedFlags?: Readonly<Record<string, boolean>>;
 }
 
 export interface LeaderOptions extends PhoneOptions {
@@ -175,8 +179,15 @@ export async function newPhone(
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     geolocation: { ...position, accuracy: 8 },
-    permissions: ['geolocation'],
+    permissions: ['geolocation', ...(options.permissions ?? [])],
   });
+  if (options.storedFlags) {
+    await context.addInitScript((flags) => {
+      for (const [key, value] of Object.entries(flags)) {
+        localStorage.setItem(`velmora.${key}`, JSON.stringify({ t: 'bool', v: value }));
+      }
+    }, options.storedFlags);
+  }
   const local = [new URL(world.backend.url).origin, world.app.origin];
   await context.route('**/*', (route) =>
     local.includes(new URL(route.request().url()).origin) ? route.fallback() : route.abort(),

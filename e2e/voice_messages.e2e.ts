@@ -1,22 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import config from '../playwright.config';
 import type { TripCredentials, VoiceHarness } from './harness/voice_messages_harness';
 import { startHarnessServer, type HarnessServer } from './harness_server';
 import { startLocalServer, TestHooks, type RunningServer } from './local_server';
+import { recordingLaunchOptions } from './recording_browser';
 
 // Only these tests record and play: the fake microphone and playback without a gesture.
-const baseLaunchOptions = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunchOptions,
-    args: [
-      ...(baseLaunchOptions.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: recordingLaunchOptions() });
 
 let harnessServer: HarnessServer;
 let backend: RunningServer;

@@ -11,6 +11,7 @@ import chatBubbleOutline from '@material-symbols/svg-400/outlined/chat_bubble.sv
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import circleFilled from '@material-symbols/svg-400/outlined/circle-fill.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
@@ -19,6 +20,7 @@ import construction from '@material-symbols/svg-400/outlined/construction.svg?ra
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import directionsCar from '@material-symbols/svg-400/outlined/directions_car-fill.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
@@ -80,6 +82,7 @@ import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import sos from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
+import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
@@ -117,6 +120,7 @@ const iconSources = {
   check: check,
   check_circle: checkCircle,
   chevron_right: chevronRight,
+  circle: circleFilled,
   close: close,
   cloud_done: cloudDone,
   cloud_off: cloudOff,
@@ -125,6 +129,7 @@ const iconSources = {
   dark_mode: darkMode,
   delete_outline: deleteOutline,
   description: description,
+  directions_car: directionsCar,
   dns: dns,
   download: download,
   error_outline: errorOutline,
@@ -186,6 +191,7 @@ const iconSources = {
   shield: shield,
   sos: sos,
   speed: speed,
+  stop: stop,
   support_agent: supportAgent,
   system_update: systemUpdate,
   timer: timer,

@@ -75,6 +75,18 @@ function implausible(error: string): FixJudgement {
   return { verdict: 'implausible', error };
 }
 
+/** A fix fresh enough to be moved on between fixes: at most `maxSeconds` old, whole seconds. */
+export function isDeadReckoningCandidateAt(
+  location: RealtimeLocation,
+  now: Date,
+  enabled: boolean,
+  maxSeconds: number,
+): boolean {
+  const updatedAt = location.updatedAt;
+  if (!enabled || !updatedAt) return false;
+  return Math.floor((now.getTime() - updatedAt.getTime()) / 1000) <= maxSeconds;
+}
+
 function speedOrZero(speed: number | undefined): number {
   return speed !== undefined && speed >= 0 ? speed : 0;
 }
@@ -394,9 +406,12 @@ export class OwnPositionTracker {
 
   isDeadReckoningCandidate(location: RealtimeLocation, now: Date): boolean {
     const s = this.state;
-    const updatedAt = location.updatedAt;
-    if (!s.deadReckoningEnabled || !updatedAt) return false;
-    return Math.floor((now.getTime() - updatedAt.getTime()) / 1000) <= s.deadReckoningMaxSeconds;
+    return isDeadReckoningCandidateAt(
+      location,
+      now,
+      s.deadReckoningEnabled,
+      s.deadReckoningMaxSeconds,
+    );
   }
 
   // ---- Tracks ----

@@ -1,74 +1,95 @@
-import type { ConvoyScreenState } from './convoy_screen_state';
+import type { ConvoyMapParticipant } from '../../../widgets/convoy_map_models';
+import { isDeadReckoningCandidateAt } from './own_position';
+import { hasConnectionExpired, hasGpsExpired } from './participant_roster';
+import type { RealtimeParticipant } from './trip_models';
 
-/** The kinds of a participant's status, which give its colour and glyph. */
-export const participantStatusKinds = [
-  'moving',
-  'stopped',
-  'warning',
-  'danger',
-  'offline',
-  'demo',
-] as const;
-export type ParticipantStatusKind = (typeof participantStatusKinds)[number];
+/** What a status says, for its colour and icon. */
+export type ParticipantStatusKind =
+  'moving' | 'stopped' | 'demo' | 'offline' | 'warning' | 'danger';
 
-/** A participant's one-word status. */
+/** The one-word status of a participant. */
 export interface ParticipantStatusInfo {
   readonly text: string;
   readonly kind: ParticipantStatusKind;
 }
 
+export const ParticipantStatusInfo = {
+  moving: { text: 'едет', kind: 'moving' },
+  stopped: { text: 'стоит', kind: 'stopped' },
+  demo: { text: 'демо', kind: 'demo' },
+  offline: { text: 'нет связи', kind: 'offline' },
+  noGps: { text: 'нет GPS', kind: 'warning' },
+  gpsEstimate: { text: 'GPS прогноз', kind: 'warning' },
+  gpsExpired: { text: 'GPS устарел', kind: 'warning' },
+} as const satisfies Record<string, ParticipantStatusInfo>;
+
+/** Above this speed a participant moves. */
 const movingSpeedMps = 0.7;
 
-const moving: ParticipantStatusInfo = { text: 'едет', kind: 'moving' };
-const stopped: ParticipantStatusInfo = { text: 'стоит', kind: 'stopped' };
-const demo: ParticipantStatusInfo = { text: 'демо', kind: 'demo' };
-const offline: ParticipantStatusInfo = { text: 'нет связи', kind: 'offline' };
-const noGps: ParticipantStatusInfo = { text: 'нет GPS', kind: 'warning' };
-const gpsForecast: ParticipantStatusInfo = { text: 'GPS прогноз', kind: 'warning' };
-const gpsStale: ParticipantStatusInfo = { text: 'GPS устарел', kind: 'warning' };
-
-function bySpeed(speedMps: number | undefined): ParticipantStatusInfo {
-  return (speedMps ?? 0) > movingSpeedMps ? moving : stopped;
+/** What the status of a name is judged from. */
+export interface ParticipantStatusContext {
+  /** Override texts by name, such as "SOS" or "вне маршрута". */
+  readonly overrides: ReadonlyMap<string, string>;
+  /** The freshest roster record of a name. */
+  readonly recordForName: (name: string) => RealtimeParticipant | undefined;
+  readonly demoParticipantNames: readonly string[];
+  /** The map's entries; read only for a demonstration name without a record. */
+  readonly mapParticipants: () => readonly ConvoyMapParticipant[];
+  readonly now: Date;
+  readonly isSharing: boolean;
+  readonly deadReckoningEnabled: boolean;
+  readonly deadReckoningMaxSeconds: number;
 }
 
-/**
- * The status of a name, first match wins: an alert's override, a simulated participant's
- * motion, no record, departed, connection lost, no position, a predicted position while under
- * way, a stale position, then moving or standing.
- */
+function bySpeed(speedMps: number | undefined): ParticipantStatusInfo {
+  return (speedMps ?? 0) > movingSpeedMps
+    ? ParticipantStatusInfo.moving
+    : ParticipantStatusInfo.stopped;
+}
+
+/** An override's kind: danger for an SOS or a lost connection, otherwise a warning. */
+function overrideInfo(text: string): ParticipantStatusInfo {
+  const lower = text.toLowerCase();
+  const danger = lower.includes('sos') || lower.includes('сос') || lower.includes('утеряна');
+  return { text, kind: danger ? 'danger' : 'warning' };
+}
+
+/** The status of a name; the first rule that matches wins. */
 export function participantStatusInfoForName(
-  state: ConvoyScreenState,
   name: string,
+  context: ParticipantStatusContext,
 ): ParticipantStatusInfo {
-  const override = state.alerts.participantStatusByName.get(name);
-  if (override !== undefined) {
-    const lower = override.toLowerCase();
-    const danger = lower.includes('sos') || lower.includes('сос') || lower.includes('утеряна');
-    return { text: override, kind: danger ? 'danger' : 'warning' };
-  }
-  const roster = state.roster;
-  const record = roster.realtimeParticipantForName(name);
+  const override = context.overrides.get(name);
+  if (override !== undefined) return overrideInfo(override);
+  const record = context.recordForName(name);
   if (!record) {
-    if (!state.demoParticipantNames.includes(name)) return demo;
-    return bySpeed(roster.mapParticipants.find((p) => p.name === name)?.location?.speedMps);
+    if (context.demoParticipantNames.includes(name)) {
+      const entry = context.mapParticipants().find((p) => p.name === name);
+      return bySpeed(entry?.location?.speedMps);
+    }
+    return ParticipantStatusInfo.demo;
   }
-  if (record.leftAt) return offline;
-  const now = state.deps.clock.now();
-  if (roster.hasParticipantConnectionExpired(record, now)) return offline;
+  const now = context.now;
+  if (record.leftAt || hasConnectionExpired(record, now)) return ParticipantStatusInfo.offline;
   const location = record.location;
-  if (!location) return noGps;
+  if (!location) return ParticipantStatusInfo.noGps;
   if (
-    state.transitions.isSharing &&
+    context.isSharing &&
     location.updatedAt &&
-    state.ownPosition.isDeadReckoningCandidate(location, now)
+    isDeadReckoningCandidateAt(
+      location,
+      now,
+      context.deadReckoningEnabled,
+      context.deadReckoningMaxSeconds,
+    )
   ) {
-    return gpsForecast;
+    return ParticipantStatusInfo.gpsEstimate;
   }
-  if (roster.hasParticipantGpsExpired(record, now)) return gpsStale;
+  if (hasGpsExpired(record, now)) return ParticipantStatusInfo.gpsExpired;
   return bySpeed(location.speedMps);
 }
 
-/** The text of `participantStatusInfoForName`. */
-export function participantStatusForName(state: ConvoyScreenState, name: string): string {
-  return participantStatusInfoForName(state, name).text;
+/** The status text of a name: always the text of its status. */
+export function participantStatusForName(name: string, context: ParticipantStatusContext): string {
+  return participantStatusInfoForName(name, context).text;
 }

@@ -6,7 +6,8 @@ import { FakeClipboard } from '../../../platform/testing/fake_clipboard';
 import { joinCodeCopiedText, joinCodeNotCopiedText } from '../join_code_sharing';
 import { fakeBackendUrl, mapRuntimeConfig } from './testing/fake_engine_deps';
 import { tripEngine, type TripEngineUnderTest } from './testing/trip_engine_harness';
-import { ConvoyMessage } from './trip_models';
+import type { ConvoyScreenParams } from '../convoy_screen_params';
+import { ConvoyMessage, RealtimeLocation, RealtimeParticipant } from './trip_models';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 40; i += 1) await Promise.resolve();
@@ -324,5 +325,182 @@ describe('ScreenPanels join link', () => {
     for (const call of t.host.calls) {
       if (call.kind === 'snackBar') expect(call.snackBar.durationMs).toBe(4000);
     }
+  });
+});
+
+/** A roster record with a fresh fix at `lat`, or without a fix. */
+function at(id: string, name: string, lat: number | undefined): RealtimeParticipant {
+  const now = new Date();
+  return new RealtimeParticipant({
+    id,
+    name,
+    addressForm: 'male',
+    role: id === 'me' ? 'member' : 'leader',
+    color: 0xff2563eb,
+    lastSeenAt: now,
+    location:
+      lat === undefined
+        ? undefined
+        : new RealtimeLocation({
+            lat,
+            lon: 39.72,
+            speedMps: 0,
+            headingDeg: undefined,
+            accuracyM: undefined,
+            recordedAt: now,
+            updatedAt: now,
+          }),
+  });
+}
+
+/** A started trip of "Анна" with "Иван" in the roster, standing or moving. */
+async function tripWithIvan(
+  options: { moving?: boolean; located?: boolean; params?: Partial<ConvoyScreenParams> } = {},
+) {
+  const t = await startedTrip({ params: options.params });
+  const e = t.engine;
+  const lat = (options.located ?? true) ? 47.2222 : undefined;
+  e.setState(() => {
+    e.roster.setParticipants([at('me', 'Анна', lat), at('p2', 'Иван', lat)]);
+    e.transitions.setSharing(options.moving ?? false);
+  });
+  return t;
+}
+
+describe('ScreenPanels participants picker', () => {
+  it('opens, closes on a second "Участники", and closes itself 15 s after opening', async () => {
+    const { engine: e } = await tripWithIvan();
+    e.panels.showParticipantsPanel();
+    expect(e.panels.participantsPanelVisible).toBe(true);
+    e.panels.showParticipantsPanel();
+    expect(e.panels.participantsPanelVisible).toBe(false);
+    // The closing toggle leaves no timer that would fire later.
+    expect(e.panels.participantsPanelHideTimer).toBeUndefined();
+
+    e.panels.showParticipantsPanel();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(e.panels.participantsPanelVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.panels.participantsPanelVisible).toBe(false);
+    expect(e.panels.participantsPanelHideTimer).toBeUndefined();
+  });
+
+  it('a selection focuses the participant and closes the picker at once', async () => {
+    const { engine: e } = await tripWithIvan();
+    e.panels.showParticipantsPanel();
+    e.panels.selectParticipantFromPanel('Иван');
+    expect(e.panels.participantsPanelVisible).toBe(false);
+    expect(e.panels.participantsPanelHideTimer).toBeUndefined();
+    expect(e.roster.selectedParticipantName).toBe('Иван');
+  });
+
+  it('the hide timer left after a tear-down changes nothing', async () => {
+    const { engine: e } = await tripWithIvan();
+    e.panels.showParticipantsPanel();
+    const changes = vi.fn();
+    e.subscribe(changes);
+    e.dispose();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(changes).not.toHaveBeenCalled();
+  });
+});
+
+describe('ScreenPanels focus and its return', () => {
+  it.each<[string, { moving: boolean; setting?: boolean; name: string }]>([
+    ['while standing', { moving: false, name: 'Иван' }],
+    ['with the setting off', { moving: true, setting: false, name: 'Иван' }],
+    ['for oneself', { moving: true, name: 'Анна' }],
+  ])('arms no return %s', async (_case, { moving, setting, name }) => {
+    const { engine: e } = await tripWithIvan({ moving });
+    if (setting === false) e.autoReturnFocusToSelf = false;
+    e.panels.focusParticipant(name);
+    expect(e.roster.selectedParticipantName).toBe(name);
+    expect(e.panels.participantFocusReturnTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(e.roster.selectedParticipantName).toBe(name);
+  });
+
+  it('goes back to the driver 15 s after the last focus, while moving', async () => {
+    const { engine: e } = await tripWithIvan({ moving: true });
+    e.panels.focusParticipant('Иван');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // A new focus starts the 15 s again.
+    e.panels.focusParticipant('Иван');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(e.roster.selectedParticipantName).toBe('Иван');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.roster.selectedParticipantName).toBe('Анна');
+    expect(e.panels.participantFocusReturnTimer).toBeUndefined();
+  });
+
+  it('does not go back once the convoy stands, nor set what already is the driver', async () => {
+    const { engine: e } = await tripWithIvan({ moving: true });
+    e.panels.focusParticipant('Иван');
+    e.transitions.setSharing(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(e.roster.selectedParticipantName).toBe('Иван');
+
+    e.transitions.setSharing(true);
+    e.panels.focusParticipant('Иван');
+    e.roster.setSelectedParticipantName('Анна');
+    const select = vi.spyOn(e.roster, 'setSelectedParticipantName');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(select).not.toHaveBeenCalled();
+  });
+
+  it('"Показать меня" raises the serial even when the driver is already selected, and ends the return', async () => {
+    const { engine: e } = await tripWithIvan({ moving: true });
+    expect(e.roster.selectedParticipantName).toBe('Анна');
+    e.panels.focusCurrentParticipant();
+    expect(e.panels.focusRequestSerial).toBe(1);
+    e.panels.focusParticipant('Иван');
+    expect(e.panels.participantFocusReturnTimer).toBeDefined();
+    e.panels.focusCurrentParticipant();
+    expect([e.roster.selectedParticipantName, e.panels.focusRequestSerial]).toEqual(['Анна', 2]);
+    expect(e.panels.participantFocusReturnTimer).toBeUndefined();
+  });
+});
+
+describe('ScreenPanels distance texts', () => {
+  it('tells the distance to a located participant on the banner, and nothing for oneself', async () => {
+    const { engine: e } = await tripWithIvan();
+    // 0.0018° of latitude north: 200 m on the provider's sphere; 0.0108°: 1.2 km.
+    e.setState(() => {
+      e.roster.setParticipants([
+        at('me', 'Анна', 47.2222),
+        at('p2', 'Иван', 47.224),
+        at('p3', 'Борис', 47.233),
+      ]);
+    });
+    e.panels.focusParticipant('Иван');
+    expect(e.messages.visibleMapEvent?.message).toBe('До Иван 200 метров');
+    expect(e.messages.messageHistory).toEqual([]);
+    expect(e.panels.distanceMessageFor('Борис')).toBe('До Борис 1.2 км');
+
+    expect(e.panels.distanceMessageFor('Анна')).toBe('');
+    e.panels.focusParticipant('Анна');
+    expect(e.messages.mapEvents).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['a participant without a fix', false, 'Иван', 'До Иван расстояние уточняется'],
+    ['a real "Вова" without a fix', false, 'Вова', 'До Вова расстояние уточняется'],
+    ['"Вова" of a demonstration', true, 'Вова', 'До Вовы 670 метров'],
+    ['"Кум" of a demonstration', true, 'Кум', 'До Кума 1.2 км'],
+    ['"Лугов" of a demonstration', true, 'Лугов', 'До Лугова 240 метров'],
+  ])('%s: "%s"', async (_case, isDemoMode, name, text) => {
+    const { engine: e } = await tripWithIvan({ located: false, params: { isDemoMode } });
+    if (!isDemoMode && name !== 'Иван') {
+      // A real participant of that name, with a fix of its own.
+      e.setState(() => e.roster.setParticipants([...e.roster.participants, at('p3', name, 47.3)]));
+    }
+    // Without the driver's own fix no distance can be measured.
+    expect(e.panels.distanceMessageFor(name)).toBe(text);
+  });
+
+  it('the launch name that is not the own map entry\'s stands "на точке старта"', async () => {
+    const { engine: e } = await tripWithIvan({ located: false });
+    e.setState(() => e.roster.setParticipants([at('me', 'Аня', undefined)]));
+    expect(e.panels.distanceMessageFor('Анна')).toBe('Анна на точке старта');
   });
 });

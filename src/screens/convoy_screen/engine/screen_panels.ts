@@ -1,17 +1,32 @@
 import { buildJoinShareText, buildJoinUrl } from '../../../models/join_link';
 import type { RoutePointPickerResult } from '../../../models/route_point_picker_result';
-import { locationDistanceMeters } from '../../../platform/location_provider';
 import type { Timer } from '../../../platform/timer';
 import { shareJoinCode } from '../join_code_sharing';
 import { snackBarDurationMs, type RouteSheetPoints } from './convoy_screen_host';
 import type { ConvoyScreenState } from './convoy_screen_state';
 import type { ParticipantFocusInfo } from './participant_focus';
-import { participantStatusInfoForName } from './participant_status';
+import {
+  participantStatusInfoForName,
+  type ParticipantStatusContext,
+  type ParticipantStatusInfo,
+} from './participant_status';
 
 /** The start's label when the position has no address. */
 export const ownLocationLabel = 'Мое местоположение';
 /** The origin label of a reroute from where the leader is now. */
 export const currentLocationLabel = 'Текущее местоположение';
+
+/** The picker closes itself this long after it opened. */
+export const participantsPanelHideMs = 15_000;
+/** A focus on another participant goes back to the driver after this long while moving. */
+export const participantFocusReturnMs = 15_000;
+
+/** The demonstration's simulated participants have no position of their own to measure. */
+const demoDistanceTexts: Readonly<Record<string, string>> = {
+  Вова: 'До Вовы 670 метров',
+  Кум: 'До Кума 1.2 км',
+  Лугов: 'До Лугова 240 метров',
+};
 
 /**
  * The trip screen's own state that has timers or that the engine reads: the toolbar, the pause
@@ -200,22 +215,142 @@ export class ScreenPanels {
     if (sharing) s.ownPosition.scheduleRoadSnap();
   }
 
-  showParticipantsPanel(): void {}
+  // ---- Participants: statuses, the picker, the focus ----
 
-  hideParticipantsPanel(): void {}
+  /** The status of a name as the picker and the focus card show it. */
+  participantStatusInfoForName(name: string): ParticipantStatusInfo {
+    return participantStatusInfoForName(name, this.statusContext());
+  }
 
-  selectParticipantFromPanel(_name: string): void {}
+  participantStatusForName(name: string): string {
+    return this.participantStatusInfoForName(name).text;
+  }
 
-  focusParticipant(_name: string): void {}
+  private statusContext(): ParticipantStatusContext {
+    const s = this.state;
+    return {
+      overrides: s.alerts.participantStatusByName,
+      recordForName: (name) => s.roster.realtimeParticipantForName(name),
+      demoParticipantNames: s.demoParticipantNames,
+      mapParticipants: () => s.roster.mapParticipants,
+      now: s.deps.clock.now(),
+      isSharing: s.transitions.isSharing,
+      deadReckoningEnabled: s.deadReckoningEnabled,
+      deadReckoningMaxSeconds: s.deadReckoningMaxSeconds,
+    };
+  }
 
-  scheduleParticipantFocusReturn(): void {}
+  /** "Участники": opens the picker for 15 s, or closes an open one. */
+  showParticipantsPanel(): void {
+    const s = this.state;
+    this.cancelParticipantsPanelHideTimer();
+    if (!s.isShown || s.roster.visibleParticipantNames.length === 0) return;
+    if (this.participantsPanelVisible) {
+      s.setState(() => {
+        this.participantsPanelVisible = false;
+      });
+      return;
+    }
+    s.setState(() => {
+      this.participantsPanelVisible = true;
+    });
+    this.participantsPanelHideTimer = s.deps.timers.after(participantsPanelHideMs, () => {
+      this.participantsPanelHideTimer = undefined;
+      if (!s.isShown || !this.participantsPanelVisible) return;
+      s.setState(() => {
+        this.participantsPanelVisible = false;
+      });
+    });
+  }
+
+  hideParticipantsPanel(): void {
+    const s = this.state;
+    this.cancelParticipantsPanelHideTimer();
+    if (!s.isShown || !this.participantsPanelVisible) return;
+    s.setState(() => {
+      this.participantsPanelVisible = false;
+    });
+  }
+
+  private cancelParticipantsPanelHideTimer(): void {
+    this.participantsPanelHideTimer?.cancel();
+    this.participantsPanelHideTimer = undefined;
+  }
+
+  /** A tap on a badge: the focus goes there and the picker closes at once. */
+  selectParticipantFromPanel(name: string): void {
+    this.focusParticipant(name);
+    this.hideParticipantsPanel();
+  }
+
+  /**
+   * Focuses the map on a participant and tells the distance to it; while moving, the focus goes
+   * back to the driver after a while when the setting asks for it.
+   */
+  focusParticipant(name: string): void {
+    const s = this.state;
+    const isSelf = s.roster.isCurrentFocusParticipant(name);
+    const returnFocus = s.autoReturnFocusToSelf && s.transitions.isSharing && !isSelf;
+    s.setState(() => {
+      s.roster.setSelectedParticipantName(name);
+      if (!isSelf) s.messages.recordInfoMessage(this.distanceMessageFor(name));
+    });
+    if (returnFocus) this.scheduleParticipantFocusReturn();
+    else this.cancelParticipantFocusReturn();
+  }
+
+  scheduleParticipantFocusReturn(): void {
+    const s = this.state;
+    this.cancelParticipantFocusReturn();
+    this.participantFocusReturnTimer = s.deps.timers.after(participantFocusReturnMs, () => {
+      this.participantFocusReturnTimer = undefined;
+      if (!s.isShown || !s.transitions.isSharing) return;
+      const own = s.roster.currentFocusParticipantName();
+      if (own.trim() === '' || own === s.roster.selectedParticipantName) return;
+      s.setState(() => {
+        s.roster.setSelectedParticipantName(own);
+      });
+    });
+  }
 
   cancelParticipantFocusReturn(): void {
     this.participantFocusReturnTimer?.cancel();
     this.participantFocusReturnTimer = undefined;
   }
 
-  focusCurrentParticipant(): void {}
+  /** "Показать меня": the driver is selected and the map recentres, even when already selected. */
+  focusCurrentParticipant(): void {
+    const s = this.state;
+    const own = s.roster.currentFocusParticipantName();
+    if (own.trim() !== '') {
+      s.setState(() => {
+        s.roster.setSelectedParticipantName(own);
+        this.focusRequestSerial += 1;
+      });
+    }
+    this.cancelParticipantFocusReturn();
+  }
+
+  /** The text told on focusing a participant; empty for the driver. */
+  distanceMessageFor(name: string): string {
+    const s = this.state;
+    if (s.roster.isCurrentFocusParticipant(name)) return '';
+    const entries = s.roster.mapParticipants;
+    const own = entries.find((p) => p.id === s.params.participantId)?.location;
+    const target = entries.find((p) => p.name === name)?.location;
+    if (!own || !target) {
+      if (name === s.normalizedCurrentParticipantName) return `${name} на точке старта`;
+      const demoText = s.params.isDemoMode ? demoDistanceTexts[name] : undefined;
+      return demoText ?? `До ${name} расстояние уточняется`;
+    }
+    const meters = s.deps.locationProvider.distanceBetween(
+      own.lat,
+      own.lon,
+      target.lat,
+      target.lon,
+    );
+    return `До ${name} ${s.alerts.formatDistance(meters)}`;
+  }
 
   // ---- The route sheet ----
 
@@ -356,7 +491,7 @@ export class ScreenPanels {
       name: entry.name,
       isSelf: roster.isCurrentFocusParticipant(entry.name),
       isLeader: entry.isLeader,
-      status: participantStatusInfoForName(s, entry.name),
+      status: this.participantStatusInfoForName(entry.name),
       speedKmh: (location?.speedMps ?? 0) * 3.6,
       isEstimated: location?.isEstimated ?? false,
       distanceMeters: this.distanceMetersTo(entry.name),
@@ -374,7 +509,7 @@ export class ScreenPanels {
     const wanted = name.trim();
     const other = s.roster.mapParticipants.find((p) => p.name.trim() === wanted)?.location;
     if (!other) return undefined;
-    return locationDistanceMeters(own.lat, own.lon, other.lat, other.lon);
+    return s.deps.locationProvider.distanceBetween(own.lat, own.lon, other.lat, other.lon);
   }
 
   /** The toolbar's "Плавающая панель". */

@@ -215,6 +215,43 @@ describe('ConvoyScreen page', () => {
   });
 });
 
+describe('ConvoyScreen quick-message row and participants picker', () => {
+  it('under way the row takes the bottom place; "Участники" opens the picker, a badge focuses', async () => {
+    const { engine } = await openTripScreen();
+    act(() => engine().setState(() => engine().transitions.setSharing(true)));
+    for (const name of ['Участники', 'Остановка / Финиш', 'Заправка', 'SOS']) {
+      expect(screen.getByRole('button', { name })).toBeVisible();
+    }
+    const picker = () => document.querySelector('[data-participants-picker]');
+    expect(picker()).toHaveAttribute('data-participants-picker', 'closed');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Участники' }));
+    expect(picker()).toHaveAttribute('data-participants-picker', 'open');
+    // Before any fix the own record is missing: the driver's badge reads "демо".
+    const own = screen.getByRole('button', { name: 'Переключиться на Анна' });
+    expect(own).toHaveTextContent('демо');
+    expect(own).toHaveAttribute('aria-pressed', 'true');
+
+    const focus = vi.spyOn(engine().panels, 'focusParticipant');
+    await userEvent.click(own);
+    expect(focus).toHaveBeenCalledWith('Анна');
+    expect(picker()).toHaveAttribute('data-participants-picker', 'closed');
+  });
+
+  it('the voice button reaches the engine: a tap records with a hint', async () => {
+    const { engine } = await openTripScreen();
+    act(() => engine().setState(() => engine().transitions.setSharing(true)));
+    const toggle = vi.spyOn(engine().voice, 'toggleVoiceMessage').mockResolvedValue();
+    const send = vi.spyOn(engine().messages, 'sendQuickMessage').mockResolvedValue();
+    await userEvent.click(
+      screen.getByRole('button', { name: 'Удерживайте для записи, сдвиньте влево для отмены' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Заправка' }));
+    expect(toggle).toHaveBeenCalledOnce();
+    expect(send.mock.calls).toEqual([['Заправка']]);
+  });
+});
+
 describe('ConvoyScreen dialogs of the engine', () => {
   const readinessItems = [
     { name: 'Иван', status: 'нет GPS', isReady: false, color: 0xfff59e0b, icon: 'gps_off' },

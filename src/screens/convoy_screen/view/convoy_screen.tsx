@@ -33,6 +33,9 @@ import { MapRequestPrompt } from './map_request_prompt';
 import { MapServiceEventBanner } from './map_service_event_banner';
 import { OfflineModeBanner } from './offline_mode_banner';
 import { ParticipantFocusCard } from './participant_focus_card';
+import { ParticipantsPickerPanel } from './participants_picker_panel';
+import type { QuickMessage } from './quick_message';
+import { QuickMessagesPanel } from './quick_messages_panel';
 import { SpeedLimitBadge } from './speed_limit_badge';
 import { TripScreenHost, type TripScreenPages } from './trip_screen_host';
 import { TripScreenInputs, type BottomActionKind, type TripMapInputs } from './trip_screen_inputs';
@@ -115,6 +118,17 @@ function useTripScreenActions(engine: ConvoyScreenState) {
       showRouteSheet: () => void engine.panels.showRouteSheet(),
       rebuildRoute: () => void engine.panels.rebuildRouteFromCurrentLocation(),
       toggleSharing: () => void engine.transitions.toggleSharing(),
+      showParticipantsPanel: () => engine.panels.showParticipantsPanel(),
+      hideParticipantsPanel: () => engine.panels.hideParticipantsPanel(),
+      selectParticipantFromPanel: (name: string) => engine.panels.selectParticipantFromPanel(name),
+      sendQuickMessage: (message: QuickMessage) =>
+        void engine.messages.sendQuickMessage(message.message),
+      confirmFinishTrip: () => void engine.transitions.confirmFinishTrip(),
+      toggleVoiceMessage: () => void engine.voice.toggleVoiceMessage(),
+      startPushToTalkVoiceMessage: () => void engine.voice.startPushToTalkVoiceMessage(),
+      finishPushToTalkVoiceMessage: (options: { cancel: boolean }) =>
+        void engine.voice.finishPushToTalkVoiceMessage(options),
+      setVoiceCancelArmed: (armed: boolean) => engine.voice.setVoiceCancelArmed(armed),
       toggleToolbar: () => engine.panels.toggleToolbarExpanded(),
       // The trip screen closes at once, without a question; the saved trip stays.
       back: () => engine.host.close(),
@@ -122,7 +136,6 @@ function useTripScreenActions(engine: ConvoyScreenState) {
       showQr: () => void engine.panels.showQr(engine.panels.buildJoinUrl()),
       openSettings: () => void engine.panels.openSettings(),
       showConnectionStatus: () => void engine.panels.showConnectionStatus(),
-      confirmFinishTrip: () => void engine.transitions.confirmFinishTrip(),
       minimizeToFloatingPanel: () => void engine.panels.minimizeToFloatingPanel(),
     }),
     [engine],
@@ -254,12 +267,34 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
           />
         </TripScreenPlace>
       )}
-      <TripScreenPlace name="bottomAction" context={places}>
-        <TripBottomAction
-          kind={derived.bottomAction}
-          onShowRouteSheet={actions.showRouteSheet}
-          onToggleSharing={actions.toggleSharing}
+      <TripScreenPlace name="participantsPicker" context={places}>
+        <ParticipantsPickerPanel
+          {...derived.participantsPicker}
+          onSelect={actions.selectParticipantFromPanel}
+          onHide={actions.hideParticipantsPanel}
+          compact={compact}
         />
+      </TripScreenPlace>
+      <TripScreenPlace name="bottomAction" context={places}>
+        {derived.bottomAction === 'quickMessages' ? (
+          <QuickMessagesPanel
+            {...derived.quickMessages}
+            onSend={actions.sendQuickMessage}
+            onFinish={actions.confirmFinishTrip}
+            onToggleVoice={actions.toggleVoiceMessage}
+            onStartPushToTalk={actions.startPushToTalkVoiceMessage}
+            onFinishPushToTalk={actions.finishPushToTalkVoiceMessage}
+            onCancelArmedChanged={actions.setVoiceCancelArmed}
+            onShowParticipants={actions.showParticipantsPanel}
+            compact={compact}
+          />
+        ) : (
+          <TripBottomAction
+            kind={derived.bottomAction}
+            onShowRouteSheet={actions.showRouteSheet}
+            onToggleSharing={actions.toggleSharing}
+          />
+        )}
       </TripScreenPlace>
     </Box>
   );
@@ -328,11 +363,10 @@ const TripBottomAction = memo(function TripBottomAction({
   onShowRouteSheet,
   onToggleSharing,
 }: {
-  kind: BottomActionKind;
+  kind: Exclude<BottomActionKind, 'quickMessages'>;
   onShowRouteSheet: () => void;
   onToggleSharing: () => void;
 }) {
-  if (kind === 'quickMessages') return null;
   const { label, icon, onClick } = {
     buildRoute: {
       label: 'Построить маршрут',

@@ -5,7 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppIconName } from '../../../widgets/app_icons';
-import { FittedText } from '../../../widgets/fitted_text';
+import { FitText } from '../../../widgets/fit_text';
 import { Icon } from '../../../widgets/icon';
 import type { RouteProgressSummary } from '../engine/route_progress';
 
@@ -54,12 +54,16 @@ export function DriverRouteMetric({
       >
         <Icon name={icon} size={18} style={{ flexShrink: 0, opacity: 0.75 }} />
         <Box sx={{ minWidth: 0 }}>
-          <FittedText
-            align={align}
-            sx={{ fontWeight: 800, fontSize: valueFontSize, lineHeight: 1.2 }}
+          <FitText
+            style={{
+              justifyContent: justifyFor[align],
+              fontWeight: 800,
+              fontSize: valueFontSize,
+              lineHeight: 1.2,
+            }}
           >
             {value}
-          </FittedText>
+          </FitText>
         </Box>
       </Box>
       <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', maxWidth: '100%' }}>
@@ -83,9 +87,9 @@ export function DriverRouteDivider() {
 export function CompactRouteValue({ text, align }: { text: string; align: Align }) {
   return (
     <Box sx={{ minWidth: 44, maxWidth: 92, flexShrink: 1 }}>
-      <FittedText align={align} sx={{ fontWeight: 800, fontSize: 15 }}>
+      <FitText style={{ justifyContent: justifyFor[align], fontWeight: 800, fontSize: 15 }}>
         {text}
-      </FittedText>
+      </FitText>
     </Box>
   );
 }

@@ -186,3 +186,58 @@ describe('TripScreenInputs of the badge and the focus card', () => {
     expect(inputs.derive()).toMatchObject({ routeSummary: undefined, focusCard: undefined });
   });
 });
+
+describe('TripScreenInputs participants picker and quick-message row', () => {
+  it('works the badges out only while the picker is open, and keeps them while they stay', () => {
+    const { engine, inputs } = screenInputs();
+    const statuses = vi.spyOn(engine.panels, 'participantStatusForName');
+    engine.setState();
+    expect(inputs.derive().participantsPicker.visible).toBe(false);
+    expect(statuses).not.toHaveBeenCalled();
+
+    engine.setState(() => (engine.panels.participantsPanelVisible = true));
+    const open = inputs.derive().participantsPicker;
+    expect(open.names).toEqual(['Анна']);
+    expect(open.statusForName('Анна')).toBe('демо');
+
+    // A change that leaves every badge as it was keeps the picker's inputs.
+    engine.setState(() => (engine.messages.unreadMessageCount += 1));
+    expect(inputs.derive().participantsPicker).toBe(open);
+
+    statuses.mockReturnValue('SOS');
+    engine.setState();
+    const changed = inputs.derive().participantsPicker;
+    expect(changed).not.toBe(open);
+    expect(changed.statusForName('Анна')).toBe('SOS');
+
+    // Closed, it keeps what it showed, so that it slides away unchanged.
+    engine.setState(() => (engine.panels.participantsPanelVisible = false));
+    const closed = inputs.derive().participantsPicker;
+    expect(closed.visible).toBe(false);
+    expect(closed.statusForName).toBe(changed.statusForName);
+  });
+
+  it('the row follows the voice state and the offline mode', () => {
+    const { engine, inputs } = screenInputs();
+    const before = inputs.derive().quickMessages;
+    expect(before).toEqual({
+      canSend: true,
+      isRecording: false,
+      isPlaybackActive: false,
+      isCancelArmed: false,
+      level: 0,
+    });
+    engine.setState();
+    expect(inputs.derive().quickMessages).toBe(before);
+    engine.setState(() => {
+      engine.offline.offlineModeActive = true;
+      engine.voice.recordingVoice = true;
+      engine.voice.voiceLevel = 0.4;
+    });
+    expect(inputs.derive().quickMessages).toMatchObject({
+      canSend: false,
+      isRecording: true,
+      level: 0.4,
+    });
+  });
+});

@@ -1,5 +1,6 @@
 import type { ConvoyMapProps } from '../../../widgets/convoy_map';
 import type {
+  ArgbColor,
   ConvoyMapParticipant,
   ConvoyMapReturnRoute,
   ConvoyMapRoadEvent,
@@ -9,7 +10,7 @@ import type {
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { ParticipantFocusInfo } from '../engine/participant_focus';
 import type { RouteProgressSummary } from '../engine/route_progress';
-import type { RealtimeRoute } from '../engine/trip_models';
+import type { MessageResponse, RealtimeRoute } from '../engine/trip_models';
 import { ageLabel } from './participant_focus_labels';
 import { TripOverlayInputsDeriver, type TripOverlayInputs } from './trip_overlay_inputs';
 
@@ -36,6 +37,25 @@ export function bottomActionKind(engine: ConvoyScreenState): BottomActionKind {
 export type TripMapInputs = Omit<ConvoyMapProps, 'isDark'> &
   Required<Pick<ConvoyMapProps, 'pausedForOverlay' | 'visibleParticipantNames'>>;
 
+/** The participant picker's inputs, apart from its callbacks and layout. */
+export interface ParticipantsPickerInputs {
+  readonly visible: boolean;
+  readonly names: readonly string[];
+  readonly selectedName: string;
+  readonly statusForName: (name: string) => string;
+  readonly colorForName: (name: string) => ArgbColor;
+  readonly responseForName: (name: string) => MessageResponse | undefined;
+}
+
+/** The quick-message row's inputs, apart from its callbacks and layout. */
+export interface QuickMessagesInputs {
+  readonly canSend: boolean;
+  readonly isRecording: boolean;
+  readonly isPlaybackActive: boolean;
+  readonly isCancelArmed: boolean;
+  readonly level: number;
+}
+
 export interface TripScreenDerived {
   readonly map: TripMapInputs;
   readonly bottomAction: BottomActionKind;
@@ -43,7 +63,33 @@ export interface TripScreenDerived {
   readonly routeSummary: RouteProgressSummary | undefined;
   /** The focus card's participant; the same object while what it shows stays. */
   readonly focusCard: ParticipantFocusInfo | undefined;
+  readonly participantsPicker: ParticipantsPickerInputs;
+  readonly quickMessages: QuickMessagesInputs;
   readonly overlays: TripOverlayInputs;
+}
+
+interface ParticipantBadgeInputs {
+  readonly status: string;
+  readonly color: ArgbColor;
+  readonly response: MessageResponse | undefined;
+}
+
+const noBadge: ParticipantBadgeInputs = { status: '', color: 0, response: undefined };
+
+/** Lookups of the badges of one moment; a name without a badge reads as empty. */
+function pickerLookups(badges: ReadonlyMap<string, ParticipantBadgeInputs>) {
+  const of = (name: string) => badges.get(name) ?? noBadge;
+  return {
+    statusForName: (name: string) => of(name).status,
+    colorForName: (name: string) => of(name).color,
+    responseForName: (name: string) => of(name).response,
+  };
+}
+
+function badgesKey(badges: ReadonlyMap<string, ParticipantBadgeInputs>): string {
+  return [...badges]
+    .map(([n, b]) => `${n}\u0000${b.status}\u0000${b.color}\u0000${b.response}`)
+    .join('\u0001');
 }
 
 /** The map's view of a route value. */
@@ -126,6 +172,14 @@ export class TripScreenInputs {
   private names: readonly string[] = [];
   // The age of the fix as the card last read it: a new reading gives the card a new object.
   private focusCardAge: string | undefined;
+  private pickerBadgesKey: string | undefined;
+  private pickerLookups = pickerLookups(new Map());
+  private picker: ParticipantsPickerInputs = {
+    visible: false,
+    names: [],
+    selectedName: '',
+    ...this.pickerLookups,
+  };
   private readonly overlays: TripOverlayInputsDeriver;
 
   constructor(engine: ConvoyScreenState, options: { mapRouteOf?: MapRouteConverter } = {}) {
@@ -145,6 +199,8 @@ export class TripScreenInputs {
     const previous = this.derived;
     const summary = e.progress.routeProgressSummary;
     const map = this.mapInputs(summary);
+    const picker = this.pickerInputs();
+    const quick = this.quickMessagesInputs();
     const card = e.panels.selectedParticipantCard;
     const age = card && ageLabel(card.updatedAt, e.deps.clock.now());
     const next: TripScreenDerived = {
@@ -161,6 +217,12 @@ export class TripScreenInputs {
         sameFocusCard(previous.focusCard, card)
           ? previous.focusCard
           : card,
+      participantsPicker:
+        previous && sameFields(previous.participantsPicker, picker)
+          ? previous.participantsPicker
+          : picker,
+      quickMessages:
+        previous && sameFields(previous.quickMessages, quick) ? previous.quickMessages : quick,
       overlays: this.overlays.derive(),
     };
     this.focusCardAge = age;
@@ -194,6 +256,50 @@ export class TripScreenInputs {
       bottomInset: summary ? mapBottomInsetWithSummary : mapBottomInset,
       focusRequestSerial: e.panels.focusRequestSerial,
       onFocusCurrentParticipant: this.focusCurrentParticipant,
+    };
+  }
+
+  /**
+   * The badges are worked out only while the picker is open; a closed one keeps what it showed,
+   * so that it slides away unchanged. The lookups stay the same while the badges do.
+   */
+  private pickerInputs(): ParticipantsPickerInputs {
+    const e = this.engine;
+    const previous = this.picker;
+    if (!e.panels.participantsPanelVisible) {
+      return previous.visible ? (this.picker = { ...previous, visible: false }) : previous;
+    }
+    const names = this.currentNames();
+    const badges = new Map<string, ParticipantBadgeInputs>();
+    for (const name of names) {
+      badges.set(name, {
+        status: e.panels.participantStatusForName(name),
+        color: e.roster.participantColorForName(name),
+        response: e.messages.responseForParticipantName(name),
+      });
+    }
+    const key = badgesKey(badges);
+    if (key !== this.pickerBadgesKey) {
+      this.pickerBadgesKey = key;
+      this.pickerLookups = pickerLookups(badges);
+    }
+    this.picker = {
+      visible: true,
+      names,
+      selectedName: e.roster.selectedParticipantName,
+      ...this.pickerLookups,
+    };
+    return this.picker;
+  }
+
+  private quickMessagesInputs(): QuickMessagesInputs {
+    const e = this.engine;
+    return {
+      canSend: !e.offline.offlineModeActive,
+      isRecording: e.voice.recordingVoice,
+      isPlaybackActive: e.voice.audioPlaybackActive,
+      isCancelArmed: e.voice.voiceCancelArmed,
+      level: e.voice.voiceLevel,
     };
   }
 
