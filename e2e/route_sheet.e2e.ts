@@ -42,6 +42,8 @@ const buildButton = (page: Page) =>
 // The bottom action lies behind the open sheet, out of the accessibility tree.
 const bottomAction = (page: Page) => page.locator('[data-trip-place="bottomAction"]');
 const badge = (page: Page) => page.locator('[data-route-badge]');
+/** 0.0018° of latitude north of the trip's start: 200 m. */
+const memberAhead = { latitude: tripOrigin.latitude + 0.0018, longitude: tripOrigin.longitude };
 
 /** The planner's requests the backend has seen: OSRM's stand-in and its own route service. */
 async function planRequests(): Promise<number> {
@@ -76,7 +78,7 @@ async function bothConnected(leader: TripPhone, member: TripPhone): Promise<void
     .toEqual([1, 1]);
 }
 
-test('the leader builds the route on the sheet, reroutes once while it plans, and starts', async ({
+test('the leader builds the route on the sheet, reroutes once while it plans, and starts; the member focuses him', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -149,5 +151,29 @@ test('the leader builds the route on the sheet, reroutes once while it plans, an
       timeout: 10_000,
     });
   }
+
+  // The member drives 200 m north and focuses the leader, who waits at the start.
+  await member.context.setGeolocation({ ...memberAhead, accuracy: 8 });
+  await member.page.getByRole('button', { name: 'Участники' }).click();
+  // The badge's name reads "Иван: GPS прогноз" while his position is predicted.
+  await member.page
+    .locator('[data-participants-picker="open"]')
+    .getByRole('button', { name: /Иван/ })
+    .click();
+  const card = member.page.locator('[data-focus-card]');
+  await expect(card).toBeVisible();
+  await expect(card.getByText('Иван', { exact: true })).toBeVisible();
+  await expect(card).toContainText('старший');
+  await expect(card.getByText('скорость')).toBeVisible();
+  await expect(card).toContainText('км/ч');
+  await expect(card.getByText('до него')).toBeVisible();
+  await expect
+    .poll(async () => Number(/до него(\d+) м/.exec((await card.textContent()) ?? '')?.[1]), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(150);
+  const shown = Number(/до него(\d+) м/.exec((await card.textContent()) ?? '')?.[1]);
+  expect(shown).toBeLessThan(260);
+  await expect(leader.page.locator('[data-focus-card]')).toHaveCount(0);
   expect([...leader.pageErrors, ...member.pageErrors]).toEqual([]);
 });
