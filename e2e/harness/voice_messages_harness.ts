@@ -94,6 +94,7 @@ class HarnessHost implements ConvoyScreenHost {
   pushMessagesScreen = () => Promise.resolve();
   pushConnectionStatus = () => Promise.resolve();
   pushSettings = () => Promise.resolve();
+  openRouteSheet = () => Promise.resolve();
 }
 
 /** A trip screen that is never started: only its voice messages are used. */

@@ -81,6 +81,11 @@ export class OverlayService {
     return this.open.length;
   }
 
+  /** The id of the newest dialog not yet closed; ids grow with every dialog opened. */
+  get topDialogId(): number | undefined {
+    return this.open.at(-1)?.id;
+  }
+
   /**
    * Shows a dialog built from `builder` above everything else; completes with the result given
    * to `close`, or with nothing when it is dismissed (back key, `closeTopDialog`). The builder

@@ -173,6 +173,20 @@ describe('ScreenNavigator', () => {
     expect(back()).toBe(false);
     expect(screen.getByText('home')).toBeInTheDocument();
   });
+
+  it('on back pops a screen pushed over a dialog, and closes the dialog only after it', async () => {
+    const sheet = openDialog();
+    const picker = push('Picker');
+    const above = openDialog();
+
+    expect(back()).toBe(true);
+    await expect(above).resolves.toBeUndefined();
+    expect(back()).toBe(true);
+    await expect(picker).resolves.toBeUndefined();
+    expect(overlays.openDialogCount).toBe(1);
+    expect(back()).toBe(true);
+    await expect(sheet).resolves.toBeUndefined();
+  });
 });
 
 describe('ScreenNavigator with the browser history', () => {
@@ -233,5 +247,21 @@ describe('ScreenNavigator with the browser history', () => {
       window.history.back();
     });
     await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it('on the browser back pops a screen pushed over a dialog and keeps the dialog', async () => {
+    const sheet = openDialog();
+    const picker = push('Picker');
+
+    act(() => {
+      window.history.back();
+    });
+
+    await expect(picker).resolves.toBeUndefined();
+    expect(overlays.openDialogCount).toBe(1);
+    act(() => {
+      overlays.closeTopDialog();
+    });
+    await expect(sheet).resolves.toBeUndefined();
   });
 });

@@ -21,6 +21,8 @@ interface ScreenEntry {
   readonly id: number;
   readonly element: ReactNode;
   readonly route: ScreenRoute<never>;
+  /** The newest dialog open when the screen was pushed: it and older ones lie under the screen. */
+  readonly dialogBelow: number;
 }
 
 const historyKey = 'velmoraDepth';
@@ -126,8 +128,14 @@ export class ScreenNavigator {
 
   /** The back key: closes the top dialog, else pops the top screen; false when neither. */
   handleBack(): boolean {
-    if (this.overlays.closeTopDialog()) return true;
+    if (this.closeDialogAboveTopScreen()) return true;
     return this.pop();
+  }
+
+  /** A dialog opened under a pushed screen (a sheet that pushed a picker) stays for its screen. */
+  private closeDialogAboveTopScreen(): boolean {
+    const below = this.entries.at(-1)?.dialogBelow ?? 0;
+    return (this.overlays.topDialogId ?? 0) > below && this.overlays.closeTopDialog();
   }
 
   /** Removes screen `id` wherever it stands. */
@@ -183,7 +191,8 @@ export class ScreenNavigator {
     const route = new PushedRoute<T>(id, this, resolve);
     this.routes.set(id, route);
     const element = typeof screen === 'function' ? screen(route) : screen;
-    return { entry: { id, element, route: route }, done };
+    const dialogBelow = this.overlays.topDialogId ?? 0;
+    return { entry: { id, element, route: route, dialogBelow }, done };
   }
 
   private finishRoute(id: number, result: unknown): void {
@@ -226,7 +235,7 @@ export class ScreenNavigator {
     this.historyDepth = depth ?? 0;
     if (this.historyDepth < this.depth) {
       // The user went back: a dialog closes first and its screen keeps its history entry.
-      if (!this.overlays.closeTopDialog()) {
+      if (!this.closeDialogAboveTopScreen()) {
         const kept = this.entries.slice(0, this.historyDepth);
         const removed = this.entries.slice(this.historyDepth);
         this.entries = kept;

@@ -1,4 +1,5 @@
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import addLocationAlt from '@material-symbols/svg-400/outlined/add_location_alt.svg?raw';
 import altRoute from '@material-symbols/svg-400/outlined/alt_route.svg?raw';
 import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
@@ -19,12 +20,14 @@ import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
 import construction from '@material-symbols/svg-400/outlined/construction.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import directionsCar from '@material-symbols/svg-400/outlined/directions_car-fill.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import business from '@material-symbols/svg-400/outlined/domain.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import errorOutline from '@material-symbols/svg-400/outlined/error.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
 import flagCircle from '@material-symbols/svg-400/outlined/flag_circle.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
@@ -92,6 +95,7 @@ import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 import supportAgent from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import systemUpdate from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import tag from '@material-symbols/svg-400/outlined/tag.svg?raw';
+import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import traffic from '@material-symbols/svg-400/outlined/traffic.svg?raw';
 import turnLeft from '@material-symbols/svg-400/outlined/turn_left.svg?raw';
 import turnRight from '@material-symbols/svg-400/outlined/turn_right.svg?raw';
@@ -114,6 +118,7 @@ const iconSources = {
   // The message history and the connection status.
   // The open map's buttons and road events.
   add: add,
+  add_location_alt: addLocationAlt,
   alt_route: altRoute,
   alternate_email: alternateEmail,
   arrow_back: arrowBack,
@@ -135,11 +140,13 @@ const iconSources = {
   cloud_sync: cloudSync,
   construction: construction,
   dark_mode: darkMode,
+  delete_outline: deleteOutline,
   description: description,
   directions_car: directionsCar,
   dns: dns,
   download: download,
   error_outline: errorOutline,
+  flag: flag,
   flag_circle: flagCircle,
   flash_off: flashOff,
   flash_on: flashOn,
@@ -209,6 +216,7 @@ const iconSources = {
   support_agent: supportAgent,
   system_update: systemUpdate,
   tag: tag,
+  timer: timer,
   traffic: traffic,
   turn_left: turnLeft,
   turn_right: turnRight,

@@ -1,5 +1,12 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
+/** The side a shrunk line keeps to, by how its box aligns it. */
+function originOf(justify: CSSProperties['justifyContent']): string {
+  if (justify === 'flex-start') return 'left';
+  if (justify === 'flex-end') return 'right';
+  return 'center';
+}
+
 /** One line that is scaled down, never up, until it fits the width it is given. */
 export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -42,7 +49,7 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
           whiteSpace: 'nowrap',
           flexShrink: 0,
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: style?.justifyContent === 'flex-start' ? 'left' : 'center',
+          transformOrigin: originOf(style?.justifyContent),
         }}
       >
         {children}

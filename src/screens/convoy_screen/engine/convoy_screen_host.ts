@@ -1,3 +1,5 @@
+import type { RoutePointPickerResult } from '../../../models/route_point_picker_result';
+import type { Unsubscribe } from '../../../platform/event_stream';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { StartReadinessInfo } from './trip_transitions';
 import type { ConvoyMessage, RealtimeLocation } from './trip_models';
@@ -82,6 +84,30 @@ export interface ConnectionStatusInputs {
   readonly scrubText: (text: string) => string;
 }
 
+/** The points the leader chose on the route sheet. */
+export interface RouteSheetPoints {
+  readonly start: RoutePointPickerResult;
+  readonly finish: RoutePointPickerResult;
+  /** In order; unmodifiable. */
+  readonly waypoints: readonly RoutePointPickerResult[];
+}
+
+/** The leader's route sheet as the engine prepared it. */
+export interface RouteSheetRequest {
+  /** The driver's position when the sheet opened; none without one. */
+  readonly origin: { readonly lat: number; readonly lon: number } | undefined;
+  /** The start it opens with: the origin with its address, none without an origin. */
+  readonly start: RoutePointPickerResult | undefined;
+  /** A route is being built (by the sheet or for another reason); re-read on every change. */
+  readonly isRouteBuilding: () => boolean;
+  /** Tells of every change of the engine's state. */
+  readonly subscribe: (listener: () => void) => Unsubscribe;
+  /** False once the trip screen has gone or the sheet has closed: late results are dropped. */
+  readonly isCurrent: () => boolean;
+  /** Plans, shows and publishes the route; true when it was built and sent. */
+  readonly submit: (points: RouteSheetPoints) => Promise<boolean>;
+}
+
 /**
  * What the trip engine asks of the screen that shows it. The view implements it; tests script
  * it. Every dialog resolves when it has closed.
@@ -108,4 +134,6 @@ export interface ConvoyScreenHost {
   pushConnectionStatus(inputs: ConnectionStatusInputs): Promise<void>;
   /** The settings screen; resolves when it has closed. */
   pushSettings(): Promise<void>;
+  /** The route sheet over the trip; resolves when it has closed. */
+  openRouteSheet(sheet: RouteSheetRequest): Promise<void>;
 }

@@ -1,16 +1,22 @@
 // Texts of route lengths, durations and arrival times, for the route badge, the turn banner and
 // the engine's route messages. Rounding is half away from zero; the decimal separator a point.
 
-function roundHalfAwayFromZero(value: number): number {
+export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * Kilometres with one decimal, "2.6" for 2,550 m: rounded in whole hundreds of metres, as
+ * toFixed on the kilometres would round the binary value of 2.55 (a little below it) down.
+ */
+export function kilometresWithOneDecimal(meters: number): string {
+  return (roundHalfAwayFromZero(meters / 100) / 10).toFixed(1);
 }
 
 /** "123 м", "12.3 км", from 100 km on "123 км". */
 export function formatRouteDistance(meters: number): string {
   if (meters >= 100_000) return `${roundHalfAwayFromZero(meters / 1000)} км`;
-  // Rounded in whole hundreds of metres: toFixed on the kilometres would round the binary value
-  // of 2.55 (a little below it) down to "2.5".
-  if (meters >= 1000) return `${(roundHalfAwayFromZero(meters / 100) / 10).toFixed(1)} км`;
+  if (meters >= 1000) return `${kilometresWithOneDecimal(meters)} км`;
   return `${roundHalfAwayFromZero(meters)} м`;
 }
 

@@ -1,14 +1,25 @@
 import { buildJoinShareText, buildJoinUrl } from '../../../models/join_link';
+import type { RoutePointPickerResult } from '../../../models/route_point_picker_result';
 import type { Timer } from '../../../platform/timer';
 import { shareJoinCode } from '../join_code_sharing';
-import type { ErrorDialogAction } from './convoy_screen_host';
+import {
+  snackBarDurationMs,
+  type ErrorDialogAction,
+  type RouteSheetPoints,
+} from './convoy_screen_host';
 import type { ConvoyScreenState } from './convoy_screen_state';
+import type { ParticipantFocusInfo } from './participant_focus';
 import {
   participantStatusInfoForName,
   type ParticipantStatusContext,
   type ParticipantStatusInfo,
 } from './participant_status';
 import { scrubConnectionText } from './realtime_connection';
+
+/** The start's label when the position has no address. */
+export const ownLocationLabel = 'Мое местоположение';
+/** The origin label of a reroute from where the leader is now. */
+export const currentLocationLabel = 'Текущее местоположение';
 
 /** The picker closes itself this long after it opened. */
 export const participantsPanelHideMs = 15_000;
@@ -383,13 +394,165 @@ export class ScreenPanels {
     return `До ${name} ${s.alerts.formatDistance(meters)}`;
   }
 
-  /** The leader's route sheet: route points, building and the choice among alternatives. */
-  showRouteSheet(): Promise<void> {
-    return Promise.resolve();
+  // ---- The route sheet ----
+
+  /**
+   * The leader's route sheet: offline only the notice; nothing while one is open or being
+   * prepared, or while a route is built. Completes when the sheet has closed.
+   */
+  async showRouteSheet(): Promise<void> {
+    const s = this.state;
+    if (s.offline.offlineModeActive) {
+      s.offline.showOfflineRouteBuildUnavailable();
+      return;
+    }
+    if (this.routeSheetOpen || s.route.routeBuilding) return;
+    this.setRouteSheetOpen(true);
+    try {
+      await this.showRouteSheetInternal();
+    } finally {
+      this.setRouteSheetOpen(false);
+    }
   }
 
-  /** The route sheet opens or has closed. */
-  setRouteSheetOpen(_open: boolean): void {}
+  /** The route sheet opens or has closed; told to the view while the screen is shown. */
+  setRouteSheetOpen(open: boolean): void {
+    const s = this.state;
+    if (!s.isShown) {
+      this.routeSheetOpen = open;
+      return;
+    }
+    s.setState(() => {
+      this.routeSheetOpen = open;
+    });
+  }
+
+  /** Finds the origin and its address, then shows the sheet until it closes. */
+  private async showRouteSheetInternal(): Promise<void> {
+    const s = this.state;
+    const fix = await s.ownPosition.getCurrentDeviceLocation();
+    if (!s.isShown) return;
+    const own = s.roster.currentRealtimeLocation;
+    const origin = fix
+      ? { lat: fix.latitude, lon: fix.longitude }
+      : own
+        ? { lat: own.lat, lon: own.lon }
+        : undefined;
+    const label = origin ? await this.addressLabelForPoint(origin.lat, origin.lon) : undefined;
+    if (!s.isShown) return;
+    const start: RoutePointPickerResult | undefined = origin && {
+      lat: origin.lat,
+      lon: origin.lon,
+      label: label ?? ownLocationLabel,
+    };
+    await s.host.openRouteSheet({
+      origin,
+      start,
+      isRouteBuilding: () => s.route.routeBuilding,
+      subscribe: s.subscribe,
+      isCurrent: () => s.isShown && this.routeSheetOpen,
+      submit: (points) => this.submitRouteSheet(points),
+    });
+  }
+
+  /** The backend's address of the point, trimmed; "Мое местоположение" for none or a failure. */
+  async addressLabelForPoint(lat: number, lon: number): Promise<string> {
+    const s = this.state;
+    try {
+      const address = await s.deps.sessionApi(s.backendHttpUrl).reverseGeocodeAddress(lat, lon);
+      const trimmed = address?.trim() ?? '';
+      return trimmed === '' ? ownLocationLabel : trimmed;
+    } catch (error) {
+      s.debugLine(`The start's address was not found: ${String(error)}`);
+      return ownLocationLabel;
+    }
+  }
+
+  /** The sheet's points to the route builder; true when the route was built and sent. */
+  private submitRouteSheet({ start, finish, waypoints }: RouteSheetPoints): Promise<boolean> {
+    const s = this.state;
+    if (s.route.routeBuilding) return Promise.resolve(false);
+    return s.route.sendRouteUpdate(
+      finish.label,
+      start.label,
+      finish.lat,
+      finish.lon,
+      start.lat,
+      start.lon,
+      { waypoints },
+    );
+  }
+
+  /**
+   * The route badge's reroute: from the displayed own position straight to the route's finish,
+   * without the waypoints. Nothing while a route is being built, so repeated taps plan once.
+   */
+  async rebuildRouteFromCurrentLocation(): Promise<void> {
+    const s = this.state;
+    if (s.route.routeBuilding) return;
+    const destination = s.route.route?.destination;
+    if (!destination) {
+      s.host.showSnackBar({
+        text: 'Сначала задайте финиш маршрута',
+        durationMs: snackBarDurationMs.standard,
+      });
+      return;
+    }
+    const ownId = s.params.participantId;
+    const location = s.roster.mapParticipants.find((p) => p.id === ownId)?.location;
+    if (!location) {
+      s.host.showSnackBar({
+        text: 'Нет текущей GPS-точки для перестроения',
+        durationMs: snackBarDurationMs.standard,
+      });
+      return;
+    }
+    await s.route.sendRouteUpdate(
+      destination.label ?? '',
+      currentLocationLabel,
+      destination.lat,
+      destination.lon,
+      location.lat,
+      location.lon,
+    );
+  }
+
+  // ---- The focus card ----
+
+  /** The participant the driver focused on, for the card; none for the driver or nobody. */
+  get selectedParticipantCard(): ParticipantFocusInfo | undefined {
+    const s = this.state;
+    const roster = s.roster;
+    const selected = roster.selectedParticipantName;
+    const wanted = selected.trim();
+    if (wanted === '' || roster.isCurrentFocusParticipant(selected)) return undefined;
+    const entry = roster.mapParticipants.find((p) => p.name.trim() === wanted);
+    if (!entry) return undefined;
+    const location = entry.location;
+    return {
+      name: entry.name,
+      isSelf: roster.isCurrentFocusParticipant(entry.name),
+      isLeader: entry.isLeader,
+      status: this.participantStatusInfoForName(entry.name),
+      speedKmh: (location?.speedMps ?? 0) * 3.6,
+      isEstimated: location?.isEstimated ?? false,
+      distanceMeters: this.distanceMetersTo(entry.name),
+      // The route's index answers this without walking the route.
+      routeProgressMeters: location && s.progress.progressOnRouteForLocation(location),
+      updatedAt: roster.realtimeParticipantForMapParticipant(entry)?.location?.updatedAt,
+    };
+  }
+
+  /** Straight from the driver's own raw position to the map entry of the name; none without both. */
+  distanceMetersTo(name: string): number | undefined {
+    const s = this.state;
+    const own = s.roster.currentRealtimeLocation;
+    if (!own) return undefined;
+    const wanted = name.trim();
+    const other = s.roster.mapParticipants.find((p) => p.name.trim() === wanted)?.location;
+    if (!other) return undefined;
+    return s.deps.locationProvider.distanceBetween(own.lat, own.lon, other.lat, other.lon);
+  }
 
   // ---- The floating control panel ----
 

@@ -130,7 +130,7 @@ describe('ConvoyScreen bottom action', () => {
 
   it('shows a progress circle while busy, and each button calls its command', async () => {
     const { engine } = await openTripScreen({ isLeader: true });
-    const sheet = vi.spyOn(engine().panels, 'showRouteSheet');
+    const sheet = vi.spyOn(engine().panels, 'showRouteSheet').mockResolvedValue();
     const toggle = vi.spyOn(engine().transitions, 'toggleSharing');
     await userEvent.click(screen.getByRole('button', { name: 'Построить маршрут' }));
     expect(sheet).toHaveBeenCalledOnce();

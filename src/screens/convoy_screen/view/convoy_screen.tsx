@@ -1,7 +1,16 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlays } from '../../../app/overlay_service';
@@ -12,14 +21,20 @@ import { SettingsScreen } from '../../settings_screen/settings_screen';
 import type { ConvoyScreenParams } from '../convoy_screen_params';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
 import type { EngineDeps } from '../engine/engine_deps';
-import { formatRouteDistance } from '../engine/route_formatting';
+import {
+  formatArrivalTime,
+  formatRouteDistance,
+  formatRouteDuration,
+} from '../engine/route_formatting';
 import { CompactConvoyToolbar } from './compact_convoy_toolbar';
 import { ConnectionStatusScreen } from './connection_status_screen';
 import { ConvoyMessagesScreen } from './convoy_messages_screen';
 import { DriverManeuverBanner } from './driver_maneuver_banner';
+import { DriverRouteProgressBadge } from './driver_route_progress_badge';
 import { MapRequestPrompt } from './map_request_prompt';
 import { MapServiceEventBanner } from './map_service_event_banner';
 import { OfflineModeBanner } from './offline_mode_banner';
+import { ParticipantFocusCard } from './participant_focus_card';
 import { ParticipantsPickerPanel } from './participants_picker_panel';
 import type { QuickMessage } from './quick_message';
 import { QuickMessagesPanel } from './quick_messages_panel';
@@ -33,6 +48,7 @@ import {
   type TripScreenPlaceName,
 } from './trip_screen_places';
 import { useConvoyScreenState } from './use_convoy_screen_state';
+import { busyCircle } from './busy_circle';
 
 export interface ConvoyScreenProps {
   readonly params: ConvoyScreenParams;
@@ -42,10 +58,23 @@ export interface ConvoyScreenProps {
   readonly pages?: Partial<TripScreenPages>;
 }
 
+// The picker's page brings the open map's helpers along: loaded when first opened, not with the
+// app's first page.
+const RouteDestinationPickerScreen = lazy(() =>
+  import('../../route_point_picker/route_destination_picker_screen').then((module) => ({
+    default: module.RouteDestinationPickerScreen,
+  })),
+);
+
 const defaultPages: Omit<TripScreenPages, 'tripScreen'> = {
   settings: () => <SettingsScreen />,
   messages: (messages) => <ConvoyMessagesScreen messages={messages} />,
   connectionStatus: (inputs) => <ConnectionStatusScreen inputs={inputs} />,
+  routePointPicker: (params) => (
+    <Suspense fallback={null}>
+      <RouteDestinationPickerScreen {...params} />
+    </Suspense>
+  ),
 };
 
 /**
@@ -56,12 +85,14 @@ export function ConvoyScreen({ params, createDeps, pages }: ConvoyScreenProps) {
   const overlays = useOverlays();
   const navigator = useNavigator();
   const route = useScreenRoute();
+  const screenElement = useRef<HTMLDivElement>(null);
   const [host] = useState(
     () =>
       new TripScreenHost({
         overlays,
         navigator,
         route,
+        sheetContainer: () => screenElement.current,
         pages: {
           tripScreen: (next) => (
             <ConvoyScreen params={next} createDeps={createDeps} pages={pages} />
@@ -72,8 +103,13 @@ export function ConvoyScreen({ params, createDeps, pages }: ConvoyScreenProps) {
       }),
   );
   const engine = useConvoyScreenState(params, host, createDeps);
+  useEffect(() => () => host.dispose(), [host]);
   return (
-    <Box data-trip-screen="" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box
+      ref={screenElement}
+      data-trip-screen=""
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
       {engine && <TripScreenStack engine={engine} />}
     </Box>
   );
@@ -84,6 +120,7 @@ function useTripScreenActions(engine: ConvoyScreenState) {
   return useMemo(
     () => ({
       showRouteSheet: () => void engine.panels.showRouteSheet(),
+      rebuildRoute: () => void engine.panels.rebuildRouteFromCurrentLocation(),
       toggleSharing: () => void engine.transitions.toggleSharing(),
       showParticipantsPanel: () => engine.panels.showParticipantsPanel(),
       hideParticipantsPanel: () => engine.panels.hideParticipantsPanel(),
@@ -201,6 +238,24 @@ function TripScreenStack({ engine }: { engine: ConvoyScreenState }) {
           />
         </TripScreenPlace>
       )}
+      {derived.focusCard && (
+        <TripScreenPlace name="focusCard" context={places}>
+          <ParticipantFocusCard info={derived.focusCard} compact={compact} />
+        </TripScreenPlace>
+      )}
+      {derived.routeSummary && (
+        <TripScreenPlace name="routeInfo" context={places}>
+          <DriverRouteProgressBadge
+            summary={derived.routeSummary}
+            formatDistance={formatRouteDistance}
+            formatDuration={formatRouteDuration}
+            formatArrival={formatArrivalTime}
+            onReroute={engine.params.isLeader ? actions.rebuildRoute : undefined}
+            rerouteBusy={engine.route.routeBuilding}
+            compact={compact}
+          />
+        </TripScreenPlace>
+      )}
       {overlays.mapEvent && (
         <TripScreenPlace name="routeInfo" context={places}>
           <MapServiceEventBanner event={overlays.mapEvent} onPlayVoice={overlays.onPlayVoice} />
@@ -306,9 +361,6 @@ const MapBottomScrim = memo(function MapBottomScrim({
     />
   );
 });
-
-// A progress circle of 18 px with a 2 px stroke (the thickness counts in a 44-unit box).
-const busyCircle = <CircularProgress size={18} thickness={(2 * 44) / 18} color="inherit" />;
 
 const TripBottomAction = memo(function TripBottomAction({
   kind,

@@ -136,6 +136,57 @@ describe('TripScreenInputs per frame', () => {
   });
 });
 
+describe('TripScreenInputs of the badge and the focus card', () => {
+  it('keeps the summary and the card while what they show stays', () => {
+    const { engine, inputs, summaryGetter } = screenInputs();
+    const cardGetter = vi.spyOn(engine.panels, 'selectedParticipantCard', 'get');
+    const now = new Date(2025, 5, 1, 9, 0, 30);
+    vi.spyOn(engine.deps.clock, 'now').mockImplementation(() => now);
+    const card = {
+      name: 'Иван',
+      isSelf: false,
+      isLeader: true,
+      status: { text: 'едет', kind: 'moving' as const },
+      speedKmh: 50,
+      distanceMeters: 400,
+      routeProgressMeters: 1200,
+      updatedAt: new Date(now.getTime() - 20_000),
+      isEstimated: false,
+    };
+    summaryGetter.mockReturnValue(summary);
+    cardGetter.mockReturnValue(card);
+    const first = inputs.derive();
+    expect([first.routeSummary, first.focusCard]).toEqual([summary, card]);
+
+    // New objects with the same values, an arrival a few seconds later in the same minute.
+    summaryGetter.mockReturnValue({
+      ...summary,
+      arrivalTime: new Date(summary.arrivalTime.getTime() + 20_000),
+    });
+    cardGetter.mockReturnValue({ ...card, status: { ...card.status } });
+    engine.setState();
+    const same = inputs.derive();
+    expect(same.routeSummary).toBe(first.routeSummary);
+    expect(same.focusCard).toBe(first.focusCard);
+
+    // The age of the fix reads differently a minute on; the route badge's next minute too.
+    now.setTime(now.getTime() + 60_000);
+    summaryGetter.mockReturnValue({
+      ...summary,
+      arrivalTime: new Date(summary.arrivalTime.getTime() + 60_000),
+    });
+    engine.setState();
+    const later = inputs.derive();
+    expect(later.focusCard).not.toBe(first.focusCard);
+    expect(later.routeSummary).not.toBe(first.routeSummary);
+
+    summaryGetter.mockReturnValue(undefined);
+    cardGetter.mockReturnValue(undefined);
+    engine.setState();
+    expect(inputs.derive()).toMatchObject({ routeSummary: undefined, focusCard: undefined });
+  });
+});
+
 describe('TripScreenInputs participants picker and quick-message row', () => {
   it('works the badges out only while the picker is open, and keeps them while they stay', () => {
     const { engine, inputs } = screenInputs();

@@ -8,7 +8,10 @@ import type {
   ConvoyMapRouteAlternative,
 } from '../../../widgets/convoy_map_models';
 import type { ConvoyScreenState } from '../engine/convoy_screen_state';
+import type { ParticipantFocusInfo } from '../engine/participant_focus';
+import type { RouteProgressSummary } from '../engine/route_progress';
 import type { MessageResponse, RealtimeRoute } from '../engine/trip_models';
+import { ageLabel } from './participant_focus_labels';
 import { TripOverlayInputsDeriver, type TripOverlayInputs } from './trip_overlay_inputs';
 
 /** What stands at the bottom of the trip screen. */
@@ -56,6 +59,10 @@ export interface QuickMessagesInputs {
 export interface TripScreenDerived {
   readonly map: TripMapInputs;
   readonly bottomAction: BottomActionKind;
+  /** The route badge's summary; the same object while its values stay. */
+  readonly routeSummary: RouteProgressSummary | undefined;
+  /** The focus card's participant; the same object while what it shows stays. */
+  readonly focusCard: ParticipantFocusInfo | undefined;
   readonly participantsPicker: ParticipantsPickerInputs;
   readonly quickMessages: QuickMessagesInputs;
   readonly overlays: TripOverlayInputs;
@@ -100,6 +107,38 @@ function sameFields<T extends object>(a: T, b: T): boolean {
   return true;
 }
 
+const arrivalMinute = (summary: RouteProgressSummary) =>
+  Math.floor(summary.arrivalTime.getTime() / 60_000);
+
+function sameSummary(a: RouteProgressSummary, b: RouteProgressSummary): boolean {
+  return (
+    a.totalMeters === b.totalMeters &&
+    a.totalSeconds === b.totalSeconds &&
+    a.remainingMeters === b.remainingMeters &&
+    a.remainingSeconds === b.remainingSeconds &&
+    a.fraction === b.fraction &&
+    // The badge shows the arrival to the minute.
+    arrivalMinute(a) === arrivalMinute(b) &&
+    a.started === b.started
+  );
+}
+
+/** The card shows the same fields. */
+function sameFocusCard(a: ParticipantFocusInfo, b: ParticipantFocusInfo): boolean {
+  return (
+    a.name === b.name &&
+    a.isSelf === b.isSelf &&
+    a.isLeader === b.isLeader &&
+    a.status.text === b.status.text &&
+    a.status.kind === b.status.kind &&
+    a.speedKmh === b.speedKmh &&
+    a.distanceMeters === b.distanceMeters &&
+    a.routeProgressMeters === b.routeProgressMeters &&
+    a.updatedAt?.getTime() === b.updatedAt?.getTime() &&
+    a.isEstimated === b.isEstimated
+  );
+}
+
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
@@ -131,6 +170,8 @@ export class TripScreenInputs {
   private returnRoutes: { source: unknown; value: readonly ConvoyMapReturnRoute[] } | undefined;
   private roadEvents: { key: string; value: readonly ConvoyMapRoadEvent[] } | undefined;
   private names: readonly string[] = [];
+  // The age of the fix as the card last read it: a new reading gives the card a new object.
+  private focusCardAge: string | undefined;
   private pickerBadgesKey: string | undefined;
   private pickerLookups = pickerLookups(new Map());
   private picker: ParticipantsPickerInputs = {
@@ -156,12 +197,26 @@ export class TripScreenInputs {
     const version = e.getSnapshot();
     if (this.derived && this.derivedAt === version) return this.derived;
     const previous = this.derived;
-    const map = this.mapInputs();
+    const summary = e.progress.routeProgressSummary;
+    const map = this.mapInputs(summary);
     const picker = this.pickerInputs();
     const quick = this.quickMessagesInputs();
+    const card = e.panels.selectedParticipantCard;
+    const age = card && ageLabel(card.updatedAt, e.deps.clock.now());
     const next: TripScreenDerived = {
       map: previous && sameFields(previous.map, map) ? previous.map : map,
       bottomAction: bottomActionKind(e),
+      routeSummary:
+        summary && previous?.routeSummary && sameSummary(previous.routeSummary, summary)
+          ? previous.routeSummary
+          : summary,
+      focusCard:
+        card &&
+        previous?.focusCard &&
+        age === this.focusCardAge &&
+        sameFocusCard(previous.focusCard, card)
+          ? previous.focusCard
+          : card,
       participantsPicker:
         previous && sameFields(previous.participantsPicker, picker)
           ? previous.participantsPicker
@@ -170,12 +225,13 @@ export class TripScreenInputs {
         previous && sameFields(previous.quickMessages, quick) ? previous.quickMessages : quick,
       overlays: this.overlays.derive(),
     };
+    this.focusCardAge = age;
     this.derived = previous && sameFields(previous, next) ? previous : next;
     this.derivedAt = version;
     return this.derived;
   }
 
-  private mapInputs(): TripMapInputs {
+  private mapInputs(summary: RouteProgressSummary | undefined): TripMapInputs {
     const e = this.engine;
     const isSharing = e.transitions.isSharing;
     const choosingRoute = e.params.isLeader && !isSharing;
@@ -197,7 +253,7 @@ export class TripScreenInputs {
       cartoApiKey: e.cartoApiKey,
       osmStyleDayUrl: e.osmStyleDayUrl,
       osmStyleNightUrl: e.osmStyleNightUrl,
-      bottomInset: e.progress.routeProgressSummary ? mapBottomInsetWithSummary : mapBottomInset,
+      bottomInset: summary ? mapBottomInsetWithSummary : mapBottomInset,
       focusRequestSerial: e.panels.focusRequestSerial,
       onFocusCurrentParticipant: this.focusCurrentParticipant,
     };

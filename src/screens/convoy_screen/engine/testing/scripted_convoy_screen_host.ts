@@ -6,6 +6,7 @@ import type {
   ConvoyScreenHost,
   ErrorDialog,
   QrSheetRequest,
+  RouteSheetRequest,
   SnackBar,
   StartReadinessDialog,
 } from '../convoy_screen_host';
@@ -22,9 +23,10 @@ export type HostCall =
   | { readonly kind: 'qrSheet'; readonly sheet: QrSheetRequest }
   | { readonly kind: 'messagesScreen'; readonly messages: readonly ConvoyMessage[] }
   | { readonly kind: 'connectionStatus'; readonly inputs: ConnectionStatusInputs }
-  | { readonly kind: 'settings' };
+  | { readonly kind: 'settings' }
+  | { readonly kind: 'routeSheet'; readonly sheet: RouteSheetRequest };
 
-export type ScriptedPageKind = 'messagesScreen' | 'connectionStatus' | 'settings';
+export type ScriptedPageKind = 'messagesScreen' | 'connectionStatus' | 'settings' | 'routeSheet';
 
 interface OpenPage {
   readonly kind: ScriptedPageKind;
@@ -43,6 +45,8 @@ export class ScriptedConvoyScreenHost implements ConvoyScreenHost {
   readonly answers: boolean[] = [];
   /** Press the action of every error dialog that has one. */
   pressErrorActions = false;
+  /** When set, the route sheet fails to open with it. */
+  routeSheetFailure: Error | undefined;
   private readonly openPages: OpenPage[] = [];
 
   confirm(dialog: ConfirmDialog): Promise<boolean> {
@@ -97,6 +101,17 @@ export class ScriptedConvoyScreenHost implements ConvoyScreenHost {
   pushSettings(): Promise<void> {
     this.calls.push({ kind: 'settings' });
     return this.openPage('settings');
+  }
+
+  openRouteSheet(sheet: RouteSheetRequest): Promise<void> {
+    this.calls.push({ kind: 'routeSheet', sheet });
+    if (this.routeSheetFailure) return Promise.reject(this.routeSheetFailure);
+    return this.openPage('routeSheet');
+  }
+
+  /** The newest route sheet asked for. */
+  latestRouteSheet(): RouteSheetRequest | undefined {
+    return this.calls.findLast((call) => call.kind === 'routeSheet')?.sheet;
   }
 
   private openPage(kind: ScriptedPageKind): Promise<void> {
