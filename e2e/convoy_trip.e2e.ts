@@ -1,36 +1,39 @@
 import { expect, test } from '@playwright/test';
 import {
   appPhone,
-  expectInPicker,
-  holdToTalk,
-  inHistory,
-  voiceButton,
   bannerTexts,
   createTripOnStartScreen,
+  driveTo,
+  expectInPicker,
+  expectMarkerPassed,
+  holdToTalk,
+  inHistory,
   joinCodeOnSheet,
   joinTripOnStartScreen,
-  driveTo,
-  markerOffset,
-  expectMarkerPassed,
-  pointAlong,
-  routeLine,
-  type LatLon,
   markerOf,
+  markerOffset,
   noteScreen,
+  planRouteOnSheet,
+  pointAlong,
   positionsReceived,
+  remainingMetres,
+  routeLine,
   startAppWorld,
-  tokensOf,
   textsHolding,
+  tokensOf,
+  voiceButton,
   type AppWorld,
   type DrivingPhone,
+  type LatLon,
 } from './driving_phones';
 import { recordingLaunchOptions } from './recording_browser';
-import { shortRoute } from './trip_phones';
 
 // One trip from start to finish on two phones, as their drivers see it: the leader creates it
-// and the member joins on the start screen, both drive along the route, the realtime link is
-// cut and comes back, and the leader finishes. Afterwards nothing either phone logged, showed or
-// sent holds a participant token.
+// and the member joins on the start screen; the leader plans the route on the route sheet; both
+// start and drive along it, each following the other on the map and on the route badge; the
+// member's stop request and SOS reach the leader, his answers reach her, and her voice message
+// plays on his phone; the realtime link is cut and comes back; the leader finishes. Afterwards
+// nothing either phone logged, showed or sent holds a participant token.
 
 test.use({ launchOptions: recordingLaunchOptions() });
 
@@ -128,32 +131,20 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     for (const phone of phones) await noteScreen(phone);
   });
 
-  await test.step('the leader publishes a route; both start and see each other', async () => {
-    const channel = new URL(ivan.record.channelUrls[0]);
-    const sessionId = channel.searchParams.get('sessionId') ?? '';
-    const reply = await fetch(`${world.backend.url}/sessions/${sessionId}/route`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        participantId: channel.searchParams.get('participantId'),
-        participantToken: channel.searchParams.get('participantToken'),
-        route: shortRoute(),
-      }),
-    });
-    expect(reply.status, `${reply.url} ${await reply.text()}`).toBe(200);
+  await test.step('the leader plans the route on the sheet; both phones show it', async () => {
+    await planRouteOnSheet(ivan, 'Театральная', /^Театральная площадь/);
+    for (const phone of phones) {
+      await expect(phone.page.locator('[data-route-badge]')).toContainText('Осталось');
+      await noteScreen(phone);
+    }
+    await expect.poll(() => bannerTexts(anna), { timeout: polled }).toContain('Маршрут обновлен');
+    const sessionId = new URL(ivan.record.channelUrls[0]).searchParams.get('sessionId') ?? '';
     line = await routeLine(world, sessionId);
     expect(line.length).toBeGreaterThan(1);
+  });
+
+  await test.step('both start and see each other in the picker and on the map', async () => {
     await anna.page.getByRole('button', { name: 'Начать движение' }).click();
-    await ivan.page.evaluate(
-      ([id, route]) =>
-        localStorage.setItem(
-          `velmora.cached_convoy_route:${id}`,
-          JSON.stringify({ t: 'string', v: route }),
-        ),
-      [sessionId, JSON.stringify(shortRoute())],
-    );
-    await ivan.page.goBack();
-    await ivan.page.getByRole('button', { name: 'Вернуться' }).click();
     await ivan.page.getByRole('button', { name: 'Начать движение' }).click();
     const ready = ivan.page.getByRole('dialog', { name: /Колонна готова|Проверка перед стартом/ });
     await ready.getByRole('button', { name: /^(Начать|Начать все равно)$/ }).click();
@@ -170,6 +161,7 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
   await test.step('positions stepped along the route reach the other phone', async () => {
     // The member falls behind, then overtakes the leader: on each map the other's marker goes
     // from one side of the own to the other.
+    const leftAtStart = await Promise.all(phones.map(remainingMetres));
     await drive([ivan, 150], [anna, 60]);
     const behind = await Promise.all([
       offsetOnceApart(ivan, 'Анна'),
@@ -180,7 +172,13 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
       expectMarkerPassed(ivan, 'Анна', behind[0], polled),
       expectMarkerPassed(anna, 'Иван', behind[1], polled),
     ]);
-    for (const phone of phones) await noteScreen(phone);
+    // Each badge counts down what is left of the route.
+    for (const [i, phone] of phones.entries()) {
+      await expect
+        .poll(() => remainingMetres(phone), { timeout: polled })
+        .toBeLessThan(leftAtStart[i] - 100);
+      await noteScreen(phone);
+    }
   });
 
   await test.step('the member asks for a stop and calls SOS; the leader answers both', async () => {

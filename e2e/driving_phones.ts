@@ -149,6 +149,38 @@ export async function joinTripOnStartScreen(phone: DrivingPhone, code: string): 
   await expect(phone.page.getByRole('button', { name: 'Начать движение' })).toBeVisible();
 }
 
+/**
+ * The leader builds the route on the route sheet, from the phone's position to the place found
+ * by `query` (the first result whose name matches `title`), and sends it.
+ */
+export async function planRouteOnSheet(
+  phone: DrivingPhone,
+  query: string,
+  title: RegExp,
+): Promise<void> {
+  const { page } = phone;
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Маршрут колонны' });
+  await page.getByRole('button', { name: 'Построить маршрут' }).click();
+  // The sheet opens once the phone has a position, which may take the fresh fix's 6 s.
+  await expect(sheet.getByRole('heading', { name: 'Маршрут колонны' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await sheet.getByRole('button', { name: /^Финиш/ }).click();
+  await page.getByPlaceholder('Адрес финиша или место назначения').fill(query);
+  await page.getByRole('button', { name: title }).click();
+  await page.getByRole('button', { name: 'Выбрать: Финиш' }).click();
+  await sheet.getByRole('button', { name: 'Построить и отправить маршрут' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The route badge of the phone: what is left of the route, in metres. */
+export async function remainingMetres(phone: DrivingPhone): Promise<number> {
+  const text = (await phone.page.locator('[data-route-badge]').textContent()) ?? '';
+  const left = /([\d.]+) (км|м)Осталось/.exec(text);
+  if (!left) return Number.NaN;
+  return Number(left[1]) * (left[2] === 'км' ? 1000 : 1);
+}
+
 /** The marker of `name` on the phone's map. */
 export function markerOf(phone: DrivingPhone, name: string): Locator {
   return phone.page.locator('[data-trip-map]').getByText(name, { exact: true });
