@@ -17,14 +17,28 @@ import { showAppConfirmDialog } from '../../widgets/app_confirm_dialog';
 import { showAppErrorDialog } from '../../widgets/app_error_dialog';
 import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { AboutScreen } from '../about_screen/about_screen';
-import { ConvoyScreen } from '../convoy_screen/view/convoy_screen';
 import { HelpScreen } from '../help_screen/help_screen';
 import { LegalDocumentsScreen } from '../legal_document_screen/legal_documents_screen';
-import { QrJoinScreen } from '../qr_join_screen/qr_join_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { SupportRequestScreen } from '../support_request_screen/support_request_screen';
 import type { HomeScreenDeps } from './home_screen_state';
 import { showJoinConsentDialog } from './join_consent_dialog';
+
+/** A module fetched once, on demand; a failed fetch is tried again on the next call. */
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    const current = (loading ??= load());
+    current.catch(() => {
+      if (loading === current) loading = undefined;
+    });
+    return current;
+  };
+}
+
+// The trip screen and the camera scanner stay out of the first page.
+const tripScreenModule = onDemand(() => import('../convoy_screen/view/convoy_screen'));
+const qrJoinScreenModule = onDemand(() => import('../qr_join_screen/qr_join_screen'));
 
 function exitApp(): void {
   if (Capacitor.isNativePlatform()) void App.exitApp();
@@ -45,7 +59,11 @@ export function createHomeScreenDeps(
     readPackageInfo,
     stopBackgroundService: () => BackgroundLocationService.stop(),
     openTripScreen: async (params) => {
+      const { ConvoyScreen } = await tripScreenModule();
       await navigator.push(<ConvoyScreen params={params} />);
+    },
+    preloadScreens: () => {
+      for (const load of [tripScreenModule, qrJoinScreenModule]) load().catch(() => {});
     },
     isHomeOnTop: () => navigator.depth === 0,
     onNavigation: (listener) => navigator.subscribe(listener),
@@ -66,7 +84,10 @@ export function createHomeScreenDeps(
         await navigator.push(<AboutScreen />);
       },
     },
-    openQrJoinScreen: () => navigator.push<string>(<QrJoinScreen />),
+    openQrJoinScreen: async () => {
+      const { QrJoinScreen } = await qrJoinScreenModule();
+      return navigator.push<string>(<QrJoinScreen />);
+    },
     showSnackBar: (text) => overlays.showSnackBar(text),
     showErrorDialog: (message, title) => showAppErrorDialog(overlays, message, title),
     confirm: (options) => showAppConfirmDialog(overlays, options),

@@ -87,6 +87,11 @@ export interface HomeScreenDeps {
   stopBackgroundService(): Promise<void>;
   /** Opens the trip screen; completes when it closes or another screen replaces it. */
   openTripScreen(params: ConvoyScreenParams): Promise<void>;
+  /**
+   * Fetches the code of the trip screen and the scanner once the start screen is drawn: it
+   * stays out of the first page, and both still open when the server stops answering later.
+   */
+  preloadScreens?(): void;
   /** No pushed screen covers the start screen. */
   isHomeOnTop(): boolean;
   /** Called after every change of the screen stack. */
@@ -251,6 +256,7 @@ export class HomeScreenState extends ScreenState<HomeScreenFields> {
   async runAfterFirstFrame(): Promise<void> {
     if (this.firstFrameTasksStarted || !this.isShown) return;
     this.firstFrameTasksStarted = true;
+    this.deps.preloadScreens?.();
     void this.reportAppInstall();
     await this.handleInitialDeepLink();
     if (this.isShown) await this.checkStartupUpdate();
