@@ -16,6 +16,7 @@ import {
   planRouteOnSheet,
   pointAlong,
   positionsReceived,
+  positionsSent,
   remainingMetres,
   routeLine,
   startAppWorld,
@@ -256,20 +257,31 @@ test('two drivers on one trip, from the start screen to its finish', async ({ br
     await expect
       .poll(() => realtimeConnections(phones), { timeout: slowPolled })
       .toEqual(connected);
-    // Three more fixes each after the reconnect: every one reaches the other phone once.
+    // Three more fixes each after the reconnect: every copy a phone sends reaches the other phone
+    // once, never twice. The publisher repeats its last fix every 10 s, so a step that waits
+    // longer is sent, and received, again.
     const [ivanId, annaId] = phones.map(participantIdOf);
     const steps = [1, 2, 3].map((step) => [420 + step * stepMetres, 360 + step * stepMetres]);
-    const received = ([ivanAt, annaAt]: number[]) => [
-      positionsReceived(anna, ivanId, along(ivanAt).latitude),
-      positionsReceived(ivan, annaId, along(annaAt).latitude),
-    ];
-    for (const [ivanAt, annaAt] of steps) {
-      await drive([ivan, ivanAt], [anna, annaAt]);
-      await expect.poll(() => received([ivanAt, annaAt]), { timeout: polled }).toEqual([1, 1]);
+    const deliveries = ([ivanAt, annaAt]: number[]) => {
+      const ivanLat = along(ivanAt).latitude;
+      const annaLat = along(annaAt).latitude;
+      return [
+        [positionsSent(ivan, ivanLat), positionsReceived(anna, ivanId, ivanLat)],
+        [positionsSent(anna, annaLat), positionsReceived(ivan, annaId, annaLat)],
+      ].map(([sent, got]) =>
+        sent === 0 ? 'not sent' : got === sent ? 'each copy once' : `${got} of ${sent}`,
+      );
+    };
+    const once = ['each copy once', 'each copy once'];
+    for (const step of steps) {
+      await drive([ivan, step[0]], [anna, step[1]]);
+      await expect.poll(() => deliveries(step), { timeout: polled }).toEqual(once);
     }
     // Never a second copy, also a little later, and no further connection.
     await ivan.page.waitForTimeout(1500);
-    expect(steps.map(received)).toEqual(steps.map(() => [1, 1]));
+    for (const step of steps) {
+      await expect.poll(() => deliveries(step), { timeout: polled }).toEqual(once);
+    }
     expect(await realtimeConnections(phones)).toEqual(connected);
     // Each history holds the lost connection once.
     for (const phone of phones) {

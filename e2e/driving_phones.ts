@@ -365,3 +365,17 @@ export function positionsReceived(
     }
   }).length;
 }
+
+/** The "location:update" frames the phone sent at `latitude`. */
+export function positionsSent(phone: DrivingPhone, latitude: number): number {
+  return phone.record.framesSent.filter((text) => {
+    try {
+      const frame = JSON.parse(text) as { type?: string; payload?: { lat?: unknown } };
+      return (
+        frame.type === 'location:update' && Math.abs(Number(frame.payload?.lat) - latitude) < 1e-7
+      );
+    } catch {
+      return false;
+    }
+  }).length;
+}
