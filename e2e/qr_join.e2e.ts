@@ -2,10 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { startTripWorld, type TripWorld } from './trip_phones';
 import QRCode from 'qrcode';
 import type { QrHarness } from './harness/qr_join_harness';
-import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { startLocalServer, type RunningServer } from './local_server';
 
 // What Chromium's fake camera shows: this link's QR code, held a little off-centre.
 const cameraLink =
@@ -65,24 +64,18 @@ const test = base.extend<object, { cameraFramePath: string }>({
   ],
 });
 
-let backend: RunningServer;
-let harnessServer: HarnessServer;
+let world: TripWorld;
 
 test.beforeAll(async () => {
-  backend = await startLocalServer();
-  harnessServer = await startHarnessServer({
-    env: localBackendEnv(backend.url),
-    bundledPages: ['e2e/harness/qr_join.html'],
-  });
+  world = await startTripWorld(['e2e/harness/qr_join.html']);
 });
 
 test.afterAll(async () => {
-  await harnessServer?.close();
-  await backend?.stop();
+  await world?.stop();
 });
 
 async function createTrip(): Promise<{ sessionId: string; joinCode: string }> {
-  const reply = await fetch(`${backend.url}/sessions`, {
+  const reply = await fetch(`${world.backend.url}/sessions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ leaderName: 'Аня', leaderAddressForm: 'female' }),
@@ -94,7 +87,7 @@ async function createTrip(): Promise<{ sessionId: string; joinCode: string }> {
 }
 
 async function open(page: Page, query = ''): Promise<void> {
-  await page.goto(`${harnessServer.origin}/e2e/harness/qr_join.html${query}`);
+  await page.goto(`${world.app.origin}/e2e/harness/qr_join.html${query}`);
   await page.waitForFunction(() => 'velmoraQrHarness' in window);
 }
 
@@ -107,7 +100,7 @@ async function openTripSheet(page: Page): Promise<{ sessionId: string; joinCode:
 }
 
 function backendAddress(): string {
-  return backend.url.replace(/\/+$/, '');
+  return world.backend.url.replace(/\/+$/, '');
 }
 
 /** The join link the sheet must show: the server in force with every ":" and "/" escaped. */
@@ -144,7 +137,7 @@ test.describe('join sheet', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: harnessServer.origin,
+      origin: world.app.origin,
     });
     await withoutWebShare(page);
     const trip = await openTripSheet(page);
@@ -184,7 +177,7 @@ test.describe('QR join screen', () => {
     page.on('pageerror', (error) => problems.push(error.message));
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
-    await context.grantPermissions(['camera'], { origin: harnessServer.origin });
+    await context.grantPermissions(['camera'], { origin: world.app.origin });
     await open(page);
     await page.getByRole('button', { name: 'Сканировать QR' }).click();
     await expect(page.getByRole('heading', { name: 'QR-код поездки' })).toBeVisible();

@@ -1,25 +1,18 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { startLocalServer, type RunningServer } from './local_server';
+import { startTripWorld, type TripWorld } from './trip_phones';
 import { refuseOutsideAddresses, type OpenedAddresses } from './outside_addresses';
 
 // The route point picker in Debian's Chromium over the local backend: its Nominatim stand-in and
 // its own style. The driver stands at Большая Садовая; every outside address is refused.
 
-let backend: RunningServer;
-let harnessServer: HarnessServer;
+let world: TripWorld;
 
 test.beforeAll(async () => {
-  backend = await startLocalServer();
-  harnessServer = await startHarnessServer({
-    env: localBackendEnv(backend.url),
-    bundledPages: ['e2e/harness/route_point_picker.html'],
-  });
+  world = await startTripWorld(['e2e/harness/route_point_picker.html']);
 });
 
 test.afterAll(async () => {
-  await harnessServer?.close();
-  await backend?.stop();
+  await world?.stop();
 });
 
 const driverAt = { latitude: 47.2222, longitude: 39.7203 };
@@ -34,10 +27,10 @@ test.use({
 async function openPicker(page: Page, styleDelayMs = 0): Promise<OpenedAddresses> {
   const opened = await refuseOutsideAddresses(
     page,
-    [harnessServer.origin, new URL(backend.url).origin],
+    [world.app.origin, new URL(world.backend.url).origin],
     styleDelayMs,
   );
-  await page.goto(`${harnessServer.origin}/e2e/harness/route_point_picker.html`);
+  await page.goto(`${world.app.origin}/e2e/harness/route_point_picker.html`);
   await page.getByRole('button', { name: /Финиш/ }).click();
   await expect(page.getByText('Куда едем')).toBeVisible();
   return opened;
@@ -132,7 +125,7 @@ test('a driver finds the finish by address, moves it on the map and gets it back
   expect(finish.lat).toBeCloseTo(lat, 6);
   expect(finish.lon).toBeCloseTo(lon, 6);
   const reverse = await fetch(
-    `${backend.url}/stand-in/nominatim/reverse?format=jsonv2&lat=${finish.lat}&lon=${finish.lon}`,
+    `${world.backend.url}/stand-in/nominatim/reverse?format=jsonv2&lat=${finish.lat}&lon=${finish.lon}`,
   );
   const named = ((await reverse.json()) as { display_name: string }).display_name;
   expect(finish.label).toBe(named);

@@ -1,6 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { startLocalServer, type RunningServer } from './local_server';
+import { startTripWorld, type TripWorld } from './trip_phones';
 
 // The route point picker in a Chromium without WebGL: the open map cannot be made.
 
@@ -16,20 +15,14 @@ const test = base.extend({
   ],
 });
 
-let backend: RunningServer;
-let harnessServer: HarnessServer;
+let world: TripWorld;
 
 test.beforeAll(async () => {
-  backend = await startLocalServer();
-  harnessServer = await startHarnessServer({
-    env: localBackendEnv(backend.url),
-    bundledPages: ['e2e/harness/route_point_picker.html'],
-  });
+  world = await startTripWorld(['e2e/harness/route_point_picker.html']);
 });
 
 test.afterAll(async () => {
-  await harnessServer?.close();
-  await backend?.stop();
+  await world?.stop();
 });
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -39,7 +32,7 @@ test('without a map the panels stay, and search and confirm do nothing', async (
   page.on('request', (request) => {
     if (request.url().includes('/stand-in/nominatim/')) placeCalls.push(request.url());
   });
-  await page.goto(`${harnessServer.origin}/e2e/harness/route_point_picker.html`);
+  await page.goto(`${world.app.origin}/e2e/harness/route_point_picker.html`);
   expect(await page.evaluate(() => document.createElement('canvas').getContext('webgl2'))).toBe(
     null,
   );

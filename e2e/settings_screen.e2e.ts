@@ -1,26 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { TestHooks, startLocalServer, type RunningServer } from './local_server';
+import { startTripWorld, type TripWorld } from './trip_phones';
 
 // A driver on the settings screens, reached from the start screen's menu, against the local
 // backend, with every other address blocked.
 
-let backend: RunningServer;
-let hooks: TestHooks;
-let harness: HarnessServer;
+let world: TripWorld;
 
 test.beforeAll(async () => {
-  backend = await startLocalServer(['--test-hooks']);
-  hooks = new TestHooks(backend.url);
-  harness = await startHarnessServer({
-    env: localBackendEnv(backend.url),
-    bundledPages: ['index.html'],
-  });
+  world = await startTripWorld(['index.html']);
 });
 
 test.afterAll(async () => {
-  await harness?.close();
-  await backend?.stop();
+  await world?.stop();
 });
 
 const night = 'rgb(8, 13, 23)';
@@ -28,7 +19,7 @@ const day = 'rgb(244, 246, 248)';
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize({ width: 412, height: 915 });
-  const local = [new URL(backend.url).origin, harness.origin];
+  const local = [new URL(world.backend.url).origin, world.app.origin];
   await page.route('**/*', (route) =>
     local.includes(new URL(route.request().url()).origin) ? route.fallback() : route.abort(),
   );
@@ -36,7 +27,7 @@ test.beforeEach(async ({ page }) => {
 
 /** The app's start screen. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(harness.origin);
+  await page.goto(world.app.origin);
   await expect(page.getByText('Групповая поездка', { exact: true })).toBeVisible();
 }
 
@@ -167,20 +158,20 @@ test('keeps the backend address the driver gives, normalised, and the default fo
   };
 
   await openApiSettings();
-  await expect(page.getByText(`Например ${backend.url}`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`Например ${world.backend.url}`, { exact: true })).toBeVisible();
 
-  await addressField(page).fill(`${backend.url}///`);
+  await addressField(page).fill(`${world.backend.url}///`);
   await saveApiSettings();
   await back(page);
   await expect(lagField(page)).toBeVisible();
   await openApiSettings();
-  await expect(addressField(page)).toHaveValue(backend.url);
+  await expect(addressField(page)).toHaveValue(world.backend.url);
 
   await addressField(page).fill('');
   await saveApiSettings();
   await back(page);
   await openApiSettings();
-  await expect(addressField(page)).toHaveValue(backend.url);
+  await expect(addressField(page)).toHaveValue(world.backend.url);
 });
 
 test('with demo mode saved, the start screen shows "Демо" and opens a trip without the server', async ({
@@ -196,12 +187,12 @@ test('with demo mode saved, the start screen shows "Демо" and opens a trip w
   await back(page);
   await expect(page.getByText('Демо', { exact: true })).toBeVisible();
 
-  await hooks.clearRequests();
+  await world.hooks.clearRequests();
   await page.getByRole('textbox', { name: 'Имя организатора' }).fill('Иван');
   await page
     .getByRole('checkbox', { name: /Разрешаю использовать геолокацию для поездки/ })
     .check();
   await page.getByRole('button', { name: 'Создать поездку' }).click();
   await expect(page.getByRole('button', { name: 'Построить маршрут' })).toBeVisible();
-  expect((await hooks.requests()).filter((r) => r.path.startsWith('/sessions'))).toEqual([]);
+  expect((await world.hooks.requests()).filter((r) => r.path.startsWith('/sessions'))).toEqual([]);
 });

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { localBackendEnv, startHarnessServer, type HarnessServer } from './harness_server';
-import { startLocalServer, TestHooks, type RunningServer } from './local_server';
+import { startTripWorld, type TripWorld } from './trip_phones';
 
 // A driver opens the about, documents, help and support screens from the start screen's menu.
 
@@ -13,34 +12,26 @@ const { version, buildNumber } = packageJson;
 // A phone's screen.
 test.use({ viewport: { width: 412, height: 915 } });
 
-let backend: RunningServer;
-let hooks: TestHooks;
-let harness: HarnessServer;
+let world: TripWorld;
 
 test.beforeAll(async () => {
-  backend = await startLocalServer(['--test-hooks']);
-  hooks = new TestHooks(backend.url);
-  harness = await startHarnessServer({
-    env: localBackendEnv(backend.url),
-    bundledPages: ['index.html'],
-  });
+  world = await startTripWorld(['index.html']);
 });
 
 test.afterAll(async () => {
-  await harness?.close();
-  await backend?.stop();
+  await world?.stop();
 });
 
 test.beforeEach(async () => {
-  await hooks.clearFaults();
-  await hooks.setUpdateOffer(undefined);
+  await world.hooks.clearFaults();
+  await world.hooks.setUpdateOffer(undefined);
 });
 
 type MenuEntry = 'Документы' | 'Обращение' | 'Помощь' | 'О программе';
 
 /** The start screen's menu entry; each screen is titled as its entry. */
 async function openFromMenu(page: Page, entry: MenuEntry): Promise<void> {
-  await page.goto(harness.origin);
+  await page.goto(world.app.origin);
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
   await expect(page.getByRole('heading', { level: 1, name: entry })).toBeVisible();
@@ -73,7 +64,7 @@ test.describe('Документы', () => {
     const terms = await openedByClick(page, () =>
       page.getByRole('button', { name: /Пользовательское соглашение/ }).click(),
     );
-    expect(terms.url()).toBe(`${backend.url}/terms`);
+    expect(terms.url()).toBe(`${world.backend.url}/terms`);
     await expect(
       terms.getByRole('heading', { level: 1, name: 'Пользовательское соглашение' }),
     ).toBeVisible();
@@ -82,14 +73,14 @@ test.describe('Документы', () => {
     const privacy = await openedByClick(page, () =>
       page.getByRole('button', { name: /Политика конфиденциальности/ }).click(),
     );
-    expect(privacy.url()).toBe(`${backend.url}/privacy`);
+    expect(privacy.url()).toBe(`${world.backend.url}/privacy`);
     await expect(
       privacy.getByRole('heading', { level: 1, name: 'Политика конфиденциальности' }),
     ).toBeVisible();
   });
 
   test('a stored address without a scheme still opens the page over http', async ({ page }) => {
-    const hostAndPort = new URL(backend.url).host;
+    const hostAndPort = new URL(world.backend.url).host;
     await seedSettings(page, { backend_http_url: hostAndPort });
     await openFromMenu(page, 'Документы');
     const terms = await openedByClick(page, () =>
@@ -109,7 +100,7 @@ test.describe('О программе', () => {
     await expect(card(page, 'Вельмора')).toContainText(`${version} (${buildNumber})`);
     await expect(card(page, 'Геолокация и конфиденциальность')).toBeVisible();
     await expect(card(page, 'Картографические данные')).toBeVisible();
-    await expect(card(page, 'Сервер')).toContainText(backend.url.replace(/\/+$/, ''));
+    await expect(card(page, 'Сервер')).toContainText(world.backend.url.replace(/\/+$/, ''));
     await expect(
       page.getByText('Нажмите "Проверить", чтобы сверить версию с сервером.'),
     ).toBeVisible();
@@ -122,7 +113,7 @@ test.describe('О программе', () => {
   });
 
   test('"Проверить" with the installed build on offer', async ({ page }) => {
-    await hooks.setUpdateOffer({ versionCode: buildNumber, versionName: version });
+    await world.hooks.setUpdateOffer({ versionCode: buildNumber, versionName: version });
     await openFromMenu(page, 'О программе');
     await page.getByRole('button', { name: 'Проверить' }).click();
     await expect(page.getByText('У вас самая свежая версия.')).toBeVisible();
@@ -132,10 +123,14 @@ test.describe('О программе', () => {
   test('a newer build opens the update dialog, and "Скачать" opens its package address', async ({
     page,
   }) => {
-    const apkUrl = `${backend.url}/terms?build=${buildNumber + 1}`;
-    await hooks.setUpdateOffer({ versionCode: buildNumber + 1, versionName: '9.9.9', apkUrl });
+    const apkUrl = `${world.backend.url}/terms?build=${buildNumber + 1}`;
+    await world.hooks.setUpdateOffer({
+      versionCode: buildNumber + 1,
+      versionName: '9.9.9',
+      apkUrl,
+    });
     // The start screen offers it first; put off there, the manual check still shows it.
-    await page.goto(harness.origin);
+    await page.goto(world.app.origin);
     const dialog = page.getByRole('dialog', { name: 'Доступно обновление' });
     await dialog.getByRole('button', { name: 'Позже' }).click();
     await expect(dialog).toBeHidden();
@@ -199,7 +194,7 @@ test.describe('Обращение', () => {
   });
 
   test('a too short request is not sent; "abc" is sent and the screen closes', async ({ page }) => {
-    await hooks.clearRequests();
+    await world.hooks.clearRequests();
     await openFromMenu(page, 'Обращение');
     await expect(tile(page, 'Устройство')).toContainText(/[0-9a-f]{32}/);
     const deviceId = /[0-9a-f]{32}/.exec((await tile(page, 'Устройство').textContent()) ?? '')![0];
@@ -214,7 +209,7 @@ test.describe('Обращение', () => {
     await expect(page.getByText('Обращение отправлено')).toBeVisible();
     await expect(page.getByRole('heading', { level: 1, name: 'Обращение' })).toBeHidden();
 
-    const sent = (await hooks.requests()).filter((r) => r.path === '/support/requests');
+    const sent = (await world.hooks.requests()).filter((r) => r.path === '/support/requests');
     expect(sent.map((r) => r.body)).toEqual([
       { deviceId, appVersion: `${version}+${buildNumber}`, message: 'abc' },
     ]);
@@ -224,7 +219,7 @@ test.describe('Обращение', () => {
     page,
   }) => {
     await seedSettings(page, { debug_mode_enabled: true });
-    await hooks.fault({ path: '/support/requests', method: 'POST', status: 500 });
+    await world.hooks.fault({ path: '/support/requests', method: 'POST', status: 500 });
     await openFromMenu(page, 'Обращение');
     await page.getByRole('textbox', { name: 'Контакт' }).fill('+7 900 000-00-00');
     await page.getByRole('textbox', { name: 'Текст обращения' }).fill('Не вижу колонну');
